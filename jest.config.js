@@ -1,0 +1,11 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: '@react-native/jest-preset',
+  // @noble is ESM only and required by matter.js's CommonJS build; async-storage's mock is ESM.
+  // @matter itself runs untransformed (faster, and its static blocks need no plugin that way).
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native(-[^/]+)?|@react-native(-[^/]+)?|@noble)/)',
+  ],
+  setupFiles: ['<rootDir>/jest/setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/web/', '<rootDir>/build/'],
+};

@@ -1,0 +1,12 @@
+/* Runs before every test file. */
+
+// matter.js adds the disposal keys too late under the react-native preset on Node 20.
+const symbols = Symbol as unknown as Record<string, symbol>;
+if (!symbols.dispose) symbols.dispose = Symbol.for('Symbol.dispose');
+if (!symbols.asyncDispose) symbols.asyncDispose = Symbol.for('Symbol.asyncDispose');
+
+// Native platform libraries are replaced by the lab's stateful doubles.
+jest.mock('@react-native-async-storage/async-storage', () => {
+  const lab = require('../lab/kvStore');
+  return { __esModule: true, default: lab.kvStore };
+});
