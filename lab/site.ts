@@ -1,0 +1,165 @@
+// A small world of Matter nodes for tests and the browser preview: one simulated IP network, one
+// environment per node (crypto, entropy, network host, in-memory storage) and virtual lamps.
+
+import {
+  Crypto,
+  Entropy,
+  Environment,
+  Logger,
+  MemoryStorageDriver,
+  Network,
+  NetworkSimulator,
+  StandardCrypto,
+  StorageService,
+} from '@matter/general';
+import { Endpoint, ServerNode } from '@matter/node';
+import { VendorId } from '@matter/types';
+import { ExtendedColorLightDevice } from '@matter/node/devices/extended-color-light';
+
+export const LAMP_PASSCODE = 20202021;
+export const LAMP_DISCRIMINATOR = 3840;
+/** The manual pairing code of a lamp with the passcode and discriminator above. */
+export const LAMP_MANUAL_CODE = '34970112332';
+
+export interface LampOptions {
+  id?: string;
+  passcode?: number;
+  discriminator?: number;
+  on?: boolean;
+  level?: number;
+  mireds?: number;
+  port?: number;
+}
+
+const lightState = (o: LampOptions) => ({
+  id: 'light',
+  number: 1,
+  onOff: { onOff: o.on ?? false },
+  levelControl: { currentLevel: o.level ?? 180 },
+  colorControl: {
+    colorMode: 2,
+    enhancedColorMode: 2,
+    colorTemperatureMireds: o.mireds ?? 250,
+    colorTempPhysicalMinMireds: 153,
+    colorTempPhysicalMaxMireds: 370,
+    coupleColorTempToLevelMinMireds: 153,
+    startUpColorTemperatureMireds: null,
+    remainingTime: 0,
+    numberOfPrimaries: 0,
+  },
+});
+
+/** Fixed identity values, so matter.js does not warn about its development defaults. */
+export const lampIdentity = (id: string) => ({
+  vendorName: 'Vemira Lab',
+  vendorId: VendorId(0xfff1),
+  productName: 'Virtual Lamp',
+  productLabel: 'Virtual Lamp',
+  productId: 0x8000,
+  nodeLabel: id,
+  hardwareVersion: 1,
+  softwareVersion: 1,
+  serialNumber: `${id}-sn`,
+  uniqueId: `${id}-uid`,
+});
+
+export type LightEndpoint = Endpoint<ExtendedColorLightDevice>;
+
+/** A matter.js lamp on the simulated network. */
+export class VirtualLamp {
+  constructor(
+    readonly node: ServerNode,
+    readonly light: LightEndpoint,
+    readonly host: string,
+    readonly port: number,
+  ) {}
+
+  get on(): boolean {
+    return this.light.state.onOff.onOff;
+  }
+
+  get level(): number | null {
+    return this.light.state.levelControl.currentLevel;
+  }
+
+  get mireds(): number {
+    return this.light.state.colorControl.colorTemperatureMireds;
+  }
+
+  /** Takes the lamp off the network, keeping its fabric, as when its power is cut. */
+  async powerOff(): Promise<void> {
+    await this.node.cancel();
+  }
+
+  async powerOn(): Promise<void> {
+    await this.node.start();
+  }
+
+  async close(): Promise<void> {
+    await this.node.close();
+  }
+}
+
+export class MatterSite {
+  readonly network = new NetworkSimulator();
+  readonly crypto = new StandardCrypto();
+  private hostCount = 0;
+  private readonly nodes = new Set<ServerNode>();
+
+  constructor(logLevel: 'warn' | 'error' | 'notice' | 'info' | 'debug' = 'warn') {
+    Logger.level = logLevel as never;
+  }
+
+  /** A fresh environment on its own simulated host; `address` gives its IPv6 address. */
+  environment(name: string): Environment & { address: string } {
+    const n = ++this.hostCount;
+    const env = new Environment(name);
+    env.set(Crypto, this.crypto);
+    env.set(Entropy, this.crypto);
+    env.set(Network, this.network.addHost(n));
+    env.vars.set('log.level', 'warn');
+    const storage = env.get(StorageService);
+    storage.registerDriver(MemoryStorageDriver);
+    storage.defaultDriver = 'memory';
+    return Object.assign(env, { address: `abcd::${n.toString(16)}` });
+  }
+
+  /** Keeps a node started elsewhere so that `close` takes it down too. */
+  track(node: ServerNode): ServerNode {
+    this.nodes.add(node);
+    return node;
+  }
+
+  /** Starts a commissionable lamp reachable over IP. */
+  async lamp(options: LampOptions = {}): Promise<VirtualLamp> {
+    const id = options.id ?? `lamp-${this.hostCount + 1}`;
+    const env = this.environment(id);
+    const port = options.port ?? 5540;
+    const node = await ServerNode.create({
+      id,
+      environment: env,
+      network: { port, ble: false },
+      commissioning: {
+        passcode: options.passcode ?? LAMP_PASSCODE,
+        discriminator: options.discriminator ?? LAMP_DISCRIMINATOR,
+      },
+      basicInformation: lampIdentity(id),
+    });
+    const light = await node.add(ExtendedColorLightDevice, lightState(options));
+    await node.start();
+    this.track(node);
+    return new VirtualLamp(node, light, env.address, port);
+  }
+
+  async close(): Promise<void> {
+    const nodes = [...this.nodes].reverse();
+    this.nodes.clear();
+    for (const node of nodes) {
+      try {
+        await node.close();
+      } catch {
+        // already closed by the test
+      }
+    }
+  }
+}
