@@ -10,3 +10,12 @@ jest.mock('@react-native-async-storage/async-storage', () => {
   const lab = require('../lab/kvStore');
   return { __esModule: true, default: lab.kvStore };
 });
+
+// The phone's secure key store.
+jest.mock('react-native-keychain', () => require('../lab/keychain'));
+
+// The BLE central client, over the lab's simulated radio.
+jest.mock('react-native-ble-plx', () => require('../lab/blePlx'));
+
+// The keep-alive native module, the permission dialog, background tasks and the stop event.
+require('../lab/modeKeeper').labModeKeeper.install(require('react-native'));
