@@ -7,5 +7,11 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native(-[^/]+)?|@react-native(-[^/]+)?|@noble)/)',
   ],
   setupFiles: ['<rootDir>/jest/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/web/', '<rootDir>/build/'],
+  // Only *.test.* files in __tests__ are suites; fixtures and render helpers sit beside them.
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/web/',
+    '<rootDir>/build/',
+    '/__tests__/(?!.*\\.test\\.[jt]sx?$)',
+  ],
 };
