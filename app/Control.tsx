@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type ControllerSnapshot, phoneController } from '../controller';
 import { CloseIcon, GridIcon, HourglassIcon, PowerIcon, SlidersIcon, SunIcon } from './icons';
 import { TemperatureRing, kelvinRgb } from './TemperatureRing';
-import { ACCENT_COLOR, SLOW_CYCLE, styles as shared } from './theme';
+import { ACCENT_COLOR, SHEET_COLOR, SLOW_CYCLE, styles as shared } from './theme';
 
 export const SCENES = Object.freeze([
   { title: 'Спокойной ночи', kelvin: 2700, percent: 12 },
@@ -248,7 +248,7 @@ const view = StyleSheet.create({
   tabLabel: { fontSize: 16, fontWeight: '600' },
   tabBar: { marginTop: 4, width: 22, height: 3, borderRadius: 1.5, backgroundColor: ACCENT_COLOR },
   scenes: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12, paddingVertical: 8 },
-  sceneCard: { backgroundColor: '#1c1c1e', borderRadius: 16, padding: 16, minHeight: 110 },
+  sceneCard: { backgroundColor: SHEET_COLOR, borderRadius: 16, padding: 16, minHeight: 110 },
   sceneDisc: { width: 36, height: 36, borderRadius: 18, marginBottom: 12 },
   sceneTitle: { color: '#fff', fontSize: 15, fontWeight: '600' },
   pressed: { opacity: 0.7 },
@@ -258,10 +258,10 @@ const view = StyleSheet.create({
   dots: { flexDirection: 'row', justifyContent: 'center', columnGap: 28, marginTop: 16 },
   dotRinged: { borderWidth: 3, borderColor: '#fff' },
   quickRow: { flexDirection: 'row', alignItems: 'stretch', marginTop: 20, columnGap: 12 },
-  quick: { flex: 1, backgroundColor: '#1c1c1e', borderRadius: 16, paddingVertical: 12, paddingHorizontal: 16 },
+  quick: { flex: 1, backgroundColor: SHEET_COLOR, borderRadius: 16, paddingVertical: 12, paddingHorizontal: 16 },
   quickRunning: { borderWidth: 1, borderColor: ACCENT_COLOR },
   quickTitle: { color: '#fff', fontSize: 15, fontWeight: '600', marginBottom: 2 },
-  quickSquare: { width: 58, borderRadius: 16, backgroundColor: '#1c1c1e', alignItems: 'center', justifyContent: 'center' },
+  quickSquare: { width: 58, borderRadius: 16, backgroundColor: SHEET_COLOR, alignItems: 'center', justifyContent: 'center' },
   spacer: { flexGrow: 1, minHeight: 12 },
   countdown: { alignItems: 'center', marginBottom: 12 },
   countdownText: { color: '#fff', fontSize: 15, fontVariant: ['tabular-nums'], marginBottom: 4 },

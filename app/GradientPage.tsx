@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { type ControllerSnapshot, phoneController, type SavedMode } from '../controller';
 import { keptValue, useKeptValue } from './keptValues';
 import { PrimaryButton } from './PrimaryButton';
-import { ACCENT_COLOR, MUTED_COLOR, SLOW_CYCLE, styles as shared } from './theme';
+import { ACCENT_COLOR, MUTED_COLOR, SHEET_COLOR, SLOW_CYCLE, styles as shared } from './theme';
 
 export type Tuning = Omit<SavedMode, 'id' | 'name'>;
 type CycleTuning = Pick<Tuning, 'from' | 'to' | 'stops' | 'fade' | 'hold'>;
@@ -241,13 +241,13 @@ function TuningSlider({ spec, value, onChange }: { spec: SliderSpec; value: numb
 const look = StyleSheet.create({
   hint: { color: MUTED_COLOR, fontSize: 13, marginVertical: 12 },
   headline: { color: '#fff', fontSize: 20, fontWeight: '700', marginTop: 20, marginBottom: 10 },
-  card: { backgroundColor: '#1c1c1e', borderRadius: 14, padding: 14, marginBottom: 10 },
+  card: { backgroundColor: SHEET_COLOR, borderRadius: 14, padding: 14, marginBottom: 10 },
   pressed: { opacity: 0.7 },
   cardTitle: { color: '#fff', fontSize: 16, fontWeight: '600' },
   cardDetail: { color: MUTED_COLOR, fontSize: 13, marginTop: 4 },
   nameInput: {
     color: '#fff',
-    backgroundColor: '#1c1c1e',
+    backgroundColor: SHEET_COLOR,
     borderRadius: 12,
     paddingHorizontal: 14,
     paddingVertical: 12,

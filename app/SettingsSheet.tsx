@@ -6,7 +6,7 @@ import { type ControllerSnapshot, errorText, phoneController, type ScheduleUpdat
 import { GradientPage } from './GradientPage';
 import { BellIcon, BoltSlashIcon, CalendarIcon, ChevronLeftIcon, CloseIcon, HalfCircleIcon } from './icons';
 import { PrimaryButton } from './PrimaryButton';
-import { ACCENT_COLOR, APP_VERSION, MUTED_COLOR, pad, styles as shared } from './theme';
+import { ACCENT_COLOR, APP_VERSION, MUTED_COLOR, TILE_COLOR, pad, styles as shared } from './theme';
 
 export type SettingsPage = 'menu' | 'schedule' | 'disturb' | 'defaults' | 'gradient';
 type TilePage = Exclude<SettingsPage, 'menu'>;
@@ -17,9 +17,6 @@ const PAGE_TITLES: Record<TilePage, string> = {
   defaults: 'Свет по умолчанию',
   gradient: 'Градиент',
 };
-
-/** The settings tiles' ground; some icons paint their cut-outs in the same grey. */
-const TILE_COLOR = '#29292b';
 
 export interface TileInfo {
   page: TilePage;

@@ -13,7 +13,7 @@ import {
 import { type ControllerSnapshot, phoneController } from '../controller';
 import { keptValue, useKeptValue } from './keptValues';
 import { PrimaryButton } from './PrimaryButton';
-import { styles as shared } from './theme';
+import { SHEET_COLOR, styles as shared } from './theme';
 
 export const WHEEL_ROW_HEIGHT = 34;
 /** Rows of the wheel's box above (and below) the middle row. */
@@ -21,7 +21,6 @@ const WHEEL_INSET_ROWS = 2;
 /** A drag released slower than this has no fling to wait for. */
 const DRAG_REST_VELOCITY = 0.05;
 
-const SHEET_COLOR = '#1c1c1e';
 
 export interface TimerValues {
   hours: number;

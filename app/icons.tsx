@@ -8,13 +8,10 @@ export interface IconProps {
   color?: string;
 }
 
-const INK = '#12171f';
+import { INK_COLOR as INK, MUTED_COLOR as GREY, SHEET_COLOR as SHEET, TILE_COLOR as TILE } from './theme';
+
 const WHITE = '#fff';
-const GREY = '#8e8e93';
 const BULB_YELLOW = '#fad159';
-/** The settings tile behind some icons; their cut-outs are painted in it. */
-const TILE = '#29292b';
-const SHEET = '#1c1c1e';
 const CLEAR = 'transparent';
 
 /** A square of the given side with its children centred on both axes. */

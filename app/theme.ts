@@ -14,6 +14,9 @@ export const ERROR_COLOR = '#b42318';
 export const DESTRUCTIVE_COLOR = '#ff3b30';
 export const MUTED_COLOR = '#8e8e93';
 export const DIVIDER_COLOR = '#c6c6c8';
+/** The settings tiles' ground; some icons paint their cut-outs in the same grey. */
+export const TILE_COLOR = '#29292b';
+export const SHEET_COLOR = '#1c1c1e';
 
 /** The built-in slow walk between warm and cold white. */
 export const SLOW_CYCLE = Object.freeze({
