@@ -1,0 +1,83 @@
+/**
+ * Pairing codes: the manual code from the lamp's label (11 or 21 digits) or a QR payload
+ * ("MT:…"), turned into what an add-lamp attempt needs, the passcode and the filter by which
+ * the BLE scan tells this lamp from other blinking ones. The stack's codecs do the decoding.
+ */
+import { ManualPairingCodeCodec, QrPairingCodeCodec } from '@matter/types';
+
+/** What the running add-lamp attempt lets the BLE scan accept. */
+export interface PairFilter {
+  /** Upper 4 bits of the 12-bit discriminator; always there. */
+  short: number;
+  /** The whole 12-bit discriminator; only when the code was a QR payload. */
+  long?: number;
+}
+
+/** What an attempt takes from its code. */
+export interface PairingCode {
+  passcode: number;
+  filter: PairFilter;
+}
+
+declare global {
+  // The running attempt's filter, read by the scan for every advertisement; unset outside one.
+  // eslint-disable-next-line no-var
+  var __lampPair: PairFilter | undefined;
+}
+
+const QR_PREFIX = 'MT:';
+const NOT_A_LAMP_QR = 'Это не QR лампы. Нужен код с наклейки Matter.';
+const SCAN_NOT_READ = 'QR лампы не разобрался';
+const SCAN_NO_DIGITS = 'Из QR не получились 11 цифр';
+const NEED_MANUAL_CODE = 'Нужен 11-значный код окна сопряжения';
+const QR_NOT_READ = 'QR Matter не разобрался';
+
+const isManualCode = (digits: string) => /^(\d{11}|\d{21})$/.test(digits);
+
+/**
+ * The code as the codecs want it: a QR payload from its "MT:" on, upper-cased and without
+ * blanks; otherwise just the digits, so blanks and hyphens between digit groups do not matter.
+ */
+export function matterPayload(text: string): string {
+  const squeezed = text.replace(/\s/g, '').toUpperCase();
+  const qr = squeezed.indexOf(QR_PREFIX);
+  if (qr >= 0) return squeezed.slice(qr);
+  return squeezed.replace(/[^0-9]/g, '');
+}
+
+/** The digits for the code field from the text the camera read. */
+export async function digitsFromScan(text: string): Promise<string> {
+  const code = matterPayload(text);
+  if (isManualCode(code)) return code;
+  if (!code.startsWith(QR_PREFIX)) throw new Error(NOT_A_LAMP_QR);
+  const payload = QrPairingCodeCodec.decode(code)[0];
+  const { passcode, discriminator } = payload ?? {};
+  if (typeof passcode !== 'number' || typeof discriminator !== 'number') {
+    throw new Error(SCAN_NOT_READ);
+  }
+  const digits = ManualPairingCodeCodec.encode({ discriminator, passcode }).replace(/[^0-9]/g, '');
+  if (!isManualCode(digits)) throw new Error(SCAN_NO_DIGITS);
+  return digits;
+}
+
+/**
+ * The passcode and scan filter of an attempt's code. Fails with a text of its own for a code of
+ * the wrong form, and with the codec's message for one that does not decode (a wrong check digit).
+ */
+export function parsePairingCode(text: string): PairingCode {
+  const code = matterPayload(text);
+  if (code.startsWith(QR_PREFIX)) {
+    const payload = QrPairingCodeCodec.decode(code)[0];
+    if (!payload) throw new Error(QR_NOT_READ);
+    const discriminator = payload.discriminator;
+    return {
+      passcode: payload.passcode,
+      filter: { long: discriminator, short: (discriminator >> 8) & 0xf },
+    };
+  }
+  if (!isManualCode(code)) throw new Error(NEED_MANUAL_CODE);
+  const { passcode, shortDiscriminator } = ManualPairingCodeCodec.decode(code);
+  // The codec always gives it for a manual code; its type just does not say so.
+  if (shortDiscriminator === undefined) throw new Error(NEED_MANUAL_CODE);
+  return { passcode, filter: { short: shortDiscriminator } };
+}

@@ -1,0 +1,236 @@
+// In-memory stand-in for react-native-keychain 11 (the generic-password calls and the option
+// constants), with the library's observable behaviour on Android: a missing entry reads as
+// `false`, an empty user name or secret is refused, deleting a missing entry succeeds. Tests can
+// inspect the entries and the options of every write, and make calls fail.
+import type {
+  BaseOptions,
+  GetAllOptions,
+  GetOptions,
+  Result,
+  SetOptions,
+  UserCredentials,
+} from 'react-native-keychain';
+
+// The library's own enum values (a test keeps them equal to the library's).
+export const ACCESSIBLE = {
+  WHEN_UNLOCKED: 'AccessibleWhenUnlocked',
+  AFTER_FIRST_UNLOCK: 'AccessibleAfterFirstUnlock',
+  ALWAYS: 'AccessibleAlways',
+  WHEN_PASSCODE_SET_THIS_DEVICE_ONLY: 'AccessibleWhenPasscodeSetThisDeviceOnly',
+  WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'AccessibleWhenUnlockedThisDeviceOnly',
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 'AccessibleAfterFirstUnlockThisDeviceOnly',
+} as const;
+
+export const ACCESS_CONTROL = {
+  USER_PRESENCE: 'UserPresence',
+  BIOMETRY_ANY: 'BiometryAny',
+  BIOMETRY_CURRENT_SET: 'BiometryCurrentSet',
+  DEVICE_PASSCODE: 'DevicePasscode',
+  APPLICATION_PASSWORD: 'ApplicationPassword',
+  BIOMETRY_ANY_OR_DEVICE_PASSCODE: 'BiometryAnyOrDevicePasscode',
+  BIOMETRY_CURRENT_SET_OR_DEVICE_PASSCODE: 'BiometryCurrentSetOrDevicePasscode',
+} as const;
+
+export const AUTHENTICATION_TYPE = {
+  DEVICE_PASSCODE_OR_BIOMETRICS: 'AuthenticationWithBiometricsDevicePasscode',
+  BIOMETRICS: 'AuthenticationWithBiometrics',
+} as const;
+
+export const SECURITY_LEVEL = {
+  SECURE_SOFTWARE: 'SECURE_SOFTWARE',
+  SECURE_HARDWARE: 'SECURE_HARDWARE',
+  ANY: 'ANY',
+} as const;
+
+export const STORAGE_TYPE = {
+  AES_CBC: 'KeystoreAESCBC',
+  AES_GCM_NO_AUTH: 'KeystoreAESGCM_NoAuth',
+  AES_GCM: 'KeystoreAESGCM',
+  RSA: 'KeystoreRSAECB',
+} as const;
+
+export const ERROR_CODE = {
+  INVALID_PARAMETERS: 'E_INVALID_PARAMETERS',
+  STORAGE_ACCESS_ERROR: 'E_STORAGE_ACCESS_ERROR',
+  INTERNAL_ERROR: 'E_INTERNAL_ERROR',
+} as const;
+
+export type KeychainOp = 'set' | 'get' | 'reset' | 'list';
+
+export interface KeychainEntry {
+  username: string;
+  password: string;
+  options: SetOptions;
+}
+
+/** One write as the app made it; the secret is left out. */
+export interface KeychainWrite {
+  service: string;
+  username: string;
+  options: SetOptions;
+}
+
+// Android's default when no service is named.
+const DEFAULT_SERVICE = '';
+// Android picks the best storage when none is named; on a current phone that is AES-GCM.
+const DEFAULT_STORAGE = STORAGE_TYPE.AES_GCM_NO_AUTH;
+
+class KeychainError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+export class MemoryKeychain {
+  /** Service name → entry, in the order of first writing. */
+  readonly entries = new Map<string, KeychainEntry>();
+  readonly writes: KeychainWrite[] = [];
+  private failing = new Map<string, Set<KeychainOp>>();
+  private refusing = new Set<string>();
+  private latencyMs = 0;
+
+  /**
+   * Makes every `op` on `service` fail until `heal`: an exact service name, a prefix ending in
+   * "*", or "*" for every service (listing has no service, so only "*" reaches it).
+   */
+  fail(service: string, ...ops: KeychainOp[]): void {
+    this.failing.set(service, new Set(ops.length ? ops : ['set', 'get', 'reset', 'list']));
+  }
+
+  /**
+   * Makes writes and deletes of `service` resolve `false` without doing anything, the refusal
+   * that the library's types allow besides a rejection.
+   */
+  refuse(service: string): void {
+    this.refusing.add(service);
+  }
+
+  heal(service?: string): void {
+    if (service === undefined) {
+      this.failing.clear();
+      this.refusing.clear();
+    } else {
+      this.failing.delete(service);
+      this.refusing.delete(service);
+    }
+  }
+
+  /**
+   * Makes every call take a random time up to `maxMs` (on real timers), as the native store does
+   * on its own thread, so that calls which overlap on the phone overlap here too. 0: at once.
+   */
+  setLatency(maxMs: number): void {
+    this.latencyMs = maxMs;
+  }
+
+  reset(): void {
+    this.entries.clear();
+    this.writes.length = 0;
+    this.latencyMs = 0;
+    this.heal();
+  }
+
+  private async settle(): Promise<void> {
+    if (this.latencyMs > 0) {
+      await new Promise(resolve => setTimeout(resolve, Math.random() * this.latencyMs));
+    }
+  }
+
+  /** The secret under `service`, or undefined. */
+  secret(service: string): string | undefined {
+    return this.entries.get(service)?.password;
+  }
+
+  private check(op: KeychainOp, service: string | undefined): void {
+    for (const [pattern, ops] of this.failing) {
+      if (!ops.has(op)) continue;
+      const hit =
+        pattern === '*' ||
+        (service !== undefined &&
+          (pattern.endsWith('*') ? service.startsWith(pattern.slice(0, -1)) : service === pattern));
+      if (hit) {
+        throw new KeychainError(
+          `keychain ${op} failed${service === undefined ? '' : ` for ${service}`}`,
+          ERROR_CODE.STORAGE_ACCESS_ERROR,
+        );
+      }
+    }
+  }
+
+  setGenericPassword = async (
+    username: string,
+    password: string,
+    options: SetOptions = {},
+  ): Promise<false | Result> => {
+    await this.settle();
+    const service = options.service ?? DEFAULT_SERVICE;
+    this.check('set', service);
+    if (!username || !password) {
+      throw new KeychainError(
+        'you passed empty or null username/password',
+        ERROR_CODE.INVALID_PARAMETERS,
+      );
+    }
+    if (this.refusing.has(service)) return false;
+    const kept = { ...options };
+    // Rewriting an entry keeps its place, as the phone's store does.
+    this.entries.set(service, { username, password, options: kept });
+    this.writes.push({ service, username, options: kept });
+    return { service, storage: (options.storage ?? DEFAULT_STORAGE) as Result['storage'] };
+  };
+
+  getGenericPassword = async (options: GetOptions = {}): Promise<false | UserCredentials> => {
+    await this.settle();
+    const service = options.service ?? DEFAULT_SERVICE;
+    this.check('get', service);
+    const entry = this.entries.get(service);
+    if (!entry) return false;
+    return {
+      service,
+      username: entry.username,
+      password: entry.password,
+      storage: (entry.options.storage ?? DEFAULT_STORAGE) as Result['storage'],
+    };
+  };
+
+  resetGenericPassword = async (options: BaseOptions = {}): Promise<boolean> => {
+    await this.settle();
+    const service = options.service ?? DEFAULT_SERVICE;
+    this.check('reset', service);
+    if (this.refusing.has(service)) return false;
+    this.entries.delete(service);
+    return true;
+  };
+
+  getAllGenericPasswordServices = async (_options?: GetAllOptions): Promise<string[]> => {
+    await this.settle();
+    this.check('list', undefined);
+    return [...this.entries.keys()];
+  };
+}
+
+/** The one keychain that stands in for the phone's in tests and the browser preview. */
+export const keychain = new MemoryKeychain();
+
+export const {
+  setGenericPassword,
+  getGenericPassword,
+  resetGenericPassword,
+  getAllGenericPasswordServices,
+} = keychain;
+
+export default {
+  ACCESSIBLE,
+  ACCESS_CONTROL,
+  AUTHENTICATION_TYPE,
+  SECURITY_LEVEL,
+  STORAGE_TYPE,
+  ERROR_CODE,
+  setGenericPassword,
+  getGenericPassword,
+  resetGenericPassword,
+  getAllGenericPasswordServices,
+};

@@ -1,0 +1,153 @@
+/**
+ * The Matter stack's storage in the phone's secure key store: one entry per key, and one index
+ * entry per namespace that lists its keys (the store cannot list the keys of one namespace
+ * cheaply, and the stack asks for them on every start).
+ */
+import { type DataNamespace, WebStorageDriver, type WebStorageProvider } from '@matter/general';
+import {
+  ACCESSIBLE,
+  STORAGE_TYPE,
+  getAllGenericPasswordServices,
+  getGenericPassword,
+  resetGenericPassword,
+  setGenericPassword,
+} from 'react-native-keychain';
+
+export const VAULT_PREFIX = 'ru.vemira.matter.fabric.';
+const DEFAULT_NAMESPACE = 'matter';
+const INDEX_KEY = '__index';
+const ITEM_USER = 'v';
+const INDEX_USER = 'index';
+
+// Readable only while the phone is unlocked, never restored to another device, and no prompt:
+// the stack reads its fabric in the background of every start.
+const WRITE_OPTIONS = {
+  accessible: ACCESSIBLE.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+  storage: STORAGE_TYPE.AES_GCM_NO_AUTH,
+};
+
+async function write(service: string, user: string, secret: string): Promise<void> {
+  // The library types a refused write as `false`; it must not pass for a saved one.
+  if (!(await setGenericPassword(user, secret, { ...WRITE_OPTIONS, service }))) {
+    throw new Error(`Secure store did not save ${service}`);
+  }
+}
+
+async function read(service: string): Promise<string | null> {
+  const entry = await getGenericPassword({ service });
+  return entry ? entry.password : null;
+}
+
+async function remove(service: string): Promise<void> {
+  if (!(await resetGenericPassword({ service }))) {
+    throw new Error(`Secure store did not delete ${service}`);
+  }
+}
+
+// Index updates read the index, change it and write it back. The stack writes several keys of one
+// namespace at once, and two overlapping updates would each write back what they read, dropping
+// the other's key: the fabric would be missing after the next start. So the updates of one
+// namespace run one after another, across every driver of that namespace.
+const indexQueues = new Map<string, Promise<unknown>>();
+
+function serialised<T>(namespace: string, update: () => Promise<T>): Promise<T> {
+  const run = (indexQueues.get(namespace) ?? Promise.resolve()).then(update);
+  indexQueues.set(
+    namespace,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
+/** The text store of one namespace that the driver hands to its base. */
+export function vaultProvider(namespace: string): WebStorageProvider {
+  const itemName = (key: string) => `${VAULT_PREFIX}${namespace}.${key}`;
+  const indexName = itemName(INDEX_KEY);
+
+  const readIndex = async (): Promise<string[]> => {
+    const text = await read(indexName);
+    if (text === null) return [];
+    try {
+      const keys: unknown = JSON.parse(text);
+      if (!Array.isArray(keys)) return [];
+      return keys.filter((key): key is string => typeof key === 'string');
+    } catch {
+      return [];
+    }
+  };
+  const writeIndex = (keys: string[]) => write(indexName, INDEX_USER, JSON.stringify(keys));
+  const updateIndex = (change: (keys: string[]) => string[] | undefined) =>
+    serialised(namespace, async () => {
+      const keys = change(await readIndex());
+      if (keys) await writeIndex(keys);
+    });
+
+  return {
+    getItem: key => read(itemName(key)),
+
+    async setItem(key, value) {
+      await write(itemName(key), ITEM_USER, value);
+      await updateIndex(keys => (keys.includes(key) ? undefined : [...keys, key]));
+    },
+
+    async removeItem(key) {
+      await remove(itemName(key));
+      await updateIndex(keys => keys.filter(listed => listed !== key));
+    },
+
+    getAllKeys: readIndex,
+
+    async getMany(keys) {
+      const values: Record<string, string | null> = {};
+      for (const key of keys) values[key] = await read(itemName(key));
+      return values;
+    },
+
+    async setMany(entries) {
+      const added = Object.keys(entries);
+      for (const key of added) await write(itemName(key), ITEM_USER, entries[key]!);
+      await updateIndex(keys => [...keys, ...added.filter(key => !keys.includes(key))]);
+    },
+
+    async removeMany(removed) {
+      for (const key of removed) await remove(itemName(key));
+      await updateIndex(keys => keys.filter(key => !removed.includes(key)));
+    },
+
+    clear: () =>
+      serialised(namespace, async () => {
+        for (const key of await readIndex()) await remove(itemName(key));
+        await remove(indexName);
+      }),
+  };
+}
+
+/** The stack's storage driver "vault" over the secure key store. */
+export class VaultStorageDriver extends WebStorageDriver {
+  static readonly id = 'vault';
+
+  constructor(namespace?: string) {
+    super(vaultProvider(namespace ?? DEFAULT_NAMESPACE));
+  }
+
+  /** As the stack's storage service calls it when it opens a namespace. */
+  static create(namespace?: DataNamespace): VaultStorageDriver {
+    const driver = new VaultStorageDriver(namespace?.namespace);
+    driver.initialize();
+    return driver;
+  }
+}
+
+/**
+ * Deletes every entry of the driver, items and indexes of every namespace, one after another, and
+ * gives their number. Entries deleted before a failure stay deleted.
+ */
+export async function wipeVault(): Promise<number> {
+  let count = 0;
+  for (const service of await getAllGenericPasswordServices()) {
+    if (!service.startsWith(VAULT_PREFIX)) continue;
+    await remove(service);
+    count++;
+  }
+  return count;
+}
