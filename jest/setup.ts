@@ -17,5 +17,8 @@ jest.mock('react-native-keychain', () => require('../lab/keychain'));
 // The BLE central client, over the lab's simulated radio.
 jest.mock('react-native-ble-plx', () => require('../lab/blePlx'));
 
+// The phone's randomness and IP network (real UDP unless a test routes it elsewhere).
+jest.mock('../matter/platform', () => require('../lab/platform'));
+
 // The keep-alive native module, the permission dialog, background tasks and the stop event.
 require('../lab/modeKeeper').labModeKeeper.install(require('react-native'));

@@ -10,6 +10,7 @@ import {
   Network,
   NetworkSimulator,
   StandardCrypto,
+  StorageDriver,
   StorageService,
 } from '@matter/general';
 import { Endpoint, ServerNode } from '@matter/node';
@@ -31,7 +32,7 @@ export interface LampOptions {
   port?: number;
 }
 
-const lightState = (o: LampOptions) => ({
+export const lightState = (o: LampOptions) => ({
   id: 'light',
   number: 1,
   onOff: { onOff: o.on ?? false },
@@ -104,29 +105,52 @@ export class MatterSite {
   readonly network = new NetworkSimulator();
   readonly crypto = new StandardCrypto();
   private hostCount = 0;
+  private readonly lamps = new Set<ServerNode>();
   private readonly nodes = new Set<ServerNode>();
 
-  constructor(logLevel: 'warn' | 'error' | 'notice' | 'info' | 'debug' = 'warn') {
+  /** `hostNetwork` puts each node on a network of its own (real UDP, say) in place of the simulator. */
+  constructor(
+    logLevel: 'warn' | 'error' | 'notice' | 'info' | 'debug' = 'warn',
+    private readonly hostNetwork?: (host: number) => Network,
+  ) {
     Logger.level = logLevel as never;
+  }
+
+  /**
+   * The storage of every environment made from now on: in memory unless a driver that outlasts
+   * the process is put here (the browser preview keeps its lamp's fabric across a reload).
+   */
+  storageDriver: StorageDriver.Implementation = MemoryStorageDriver;
+
+  /** The next host of the site, for an environment built elsewhere (the phone's, say). */
+  host(): { network: Network; address: string } {
+    const n = ++this.hostCount;
+    return { network: this.hostNetwork?.(n) ?? this.network.addHost(n), address: `abcd::${n.toString(16)}` };
   }
 
   /** A fresh environment on its own simulated host; `address` gives its IPv6 address. */
   environment(name: string): Environment & { address: string } {
-    const n = ++this.hostCount;
+    const { network, address } = this.host();
     const env = new Environment(name);
     env.set(Crypto, this.crypto);
     env.set(Entropy, this.crypto);
-    env.set(Network, this.network.addHost(n));
+    env.set(Network, network);
     env.vars.set('log.level', 'warn');
     const storage = env.get(StorageService);
-    storage.registerDriver(MemoryStorageDriver);
-    storage.defaultDriver = 'memory';
-    return Object.assign(env, { address: `abcd::${n.toString(16)}` });
+    storage.registerDriver(this.storageDriver);
+    storage.defaultDriver = this.storageDriver.id;
+    return Object.assign(env, { address });
   }
 
   /** Keeps a node started elsewhere so that `close` takes it down too. */
   track(node: ServerNode): ServerNode {
     this.nodes.add(node);
+    return node;
+  }
+
+  /** Keeps a lamp's node; lamps close before controllers, which spares each lamp a wait for a gone peer. */
+  trackLamp(node: ServerNode): ServerNode {
+    this.lamps.add(node);
     return node;
   }
 
@@ -147,12 +171,13 @@ export class MatterSite {
     });
     const light = await node.add(ExtendedColorLightDevice, lightState(options));
     await node.start();
-    this.track(node);
+    this.trackLamp(node);
     return new VirtualLamp(node, light, env.address, port);
   }
 
   async close(): Promise<void> {
-    const nodes = [...this.nodes].reverse();
+    const nodes = [...this.lamps, ...[...this.nodes].reverse()];
+    this.lamps.clear();
     this.nodes.clear();
     for (const node of nodes) {
       try {
