@@ -1,6 +1,7 @@
 // The one object that holds every piece of lamp state; screens see it only through snapshots.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { applyScene, apply, applyInner, dispatch, setKelvin, setLevel, setPower, waitOnline } from './commands';
+import { commission, oneAttempt, stopCommissioning } from './commissioning';
 import { handled } from './errors';
 import { modeKeeperStart, modeKeeperStop, onModeKeeperStop } from './keeper';
 import {
@@ -14,7 +15,22 @@ import {
 import { isNodeOnline, logOnlineChange, readLive, syncFromDevice } from './live';
 import { type LoopKind, runPath, startCycle, startPulse } from './loops';
 import { deleteMode, loadModes, loadPrefs, saveMode, savePrefs } from './prefs';
+import {
+  activate,
+  allPeers,
+  bindExisting,
+  discardUncommissioned,
+  dropDuplicatesOf,
+  loadLamps,
+  rememberLamp,
+  removeLocal,
+  renameLamp,
+  selectLamp,
+  usablePeer,
+} from './registry';
+import { forget, resetAll } from './reset';
 import { SimLamp, type LampReading } from './simLamp';
+import { openController, start, waitUntilReady } from './startup';
 import { ATTESTATION_KEY } from './storeKeys';
 import {
   cancelCountdown,
@@ -25,6 +41,7 @@ import {
   setSchedule,
   startCountdown,
 } from './timers';
+import type { ClientNode } from '@matter/node';
 import type {
   Axis,
   CommandLane,
@@ -354,5 +371,89 @@ export class PhoneController {
 
   logOnlineChange(): void {
     logOnlineChange(this);
+  }
+
+  // --- start-up ---
+
+  start(): Promise<void> {
+    return start(this);
+  }
+
+  waitUntilReady(): Promise<void> {
+    return waitUntilReady(this);
+  }
+
+  openController(): Promise<void> {
+    return openController(this);
+  }
+
+  // --- lamp registry ---
+
+  loadLamps(): Promise<void> {
+    return loadLamps(this);
+  }
+
+  bindExisting(): Promise<void> {
+    return bindExisting(this);
+  }
+
+  allPeers(): ClientNode[] {
+    return allPeers(this);
+  }
+
+  usablePeer(id: string): ClientNode | undefined {
+    return usablePeer(this, id);
+  }
+
+  removeLocal(peer: ClientNode, reason: string): Promise<void> {
+    return removeLocal(this, peer, reason);
+  }
+
+  dropDuplicatesOf(peer: ClientNode): Promise<void> {
+    return dropDuplicatesOf(this, peer);
+  }
+
+  discardUncommissioned(): Promise<void> {
+    return discardUncommissioned(this);
+  }
+
+  activate(peer: ClientNode): Promise<void> {
+    return activate(this, peer);
+  }
+
+  selectLamp(id: string): Promise<void> {
+    return handled(selectLamp(this, id));
+  }
+
+  rememberLamp(id: string): void {
+    rememberLamp(this, id);
+  }
+
+  renameLamp(id: string, name: string): Promise<void> {
+    return handled(renameLamp(this, id, name));
+  }
+
+  // --- forgetting and resetting ---
+
+  forget(id?: string): Promise<void> {
+    return handled(forget(this, id));
+  }
+
+  resetAll(): Promise<string> {
+    return resetAll(this);
+  }
+
+  // --- adding a lamp ---
+
+  commission(code: string): Promise<void> {
+    return commission(this, code);
+  }
+
+  stopCommissioning(): void {
+    stopCommissioning(this);
+  }
+
+  oneAttempt(code: string): Promise<void> {
+    return oneAttempt(this, code);
   }
 }

@@ -4,16 +4,22 @@ export function sleep(ms: number): Promise<void> {
 }
 
 /**
- * Waits for `operation` or for `ms`, whichever comes first, and fails only when the operation fails
- * first. The operation goes on after the time is up; its late failure is absorbed.
+ * Settles as `operation` does, unless `ms` pass first: then with what `timeUp` gives (or throws).
+ * The operation is not cancelled; its later result, or failure, is dropped.
  */
-export function waitAtMost(operation: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(resolve, ms);
-    operation.then(
-      () => {
+function beforeTime<T, U>(operation: PromiseLike<T> | T, ms: number, timeUp: () => U): Promise<T | U> {
+  return new Promise<T | U>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      try {
+        resolve(timeUp());
+      } catch (failure) {
+        reject(failure);
+      }
+    }, ms);
+    Promise.resolve(operation).then(
+      value => {
         clearTimeout(timer);
-        resolve();
+        resolve(value);
       },
       failure => {
         clearTimeout(timer);
@@ -21,4 +27,28 @@ export function waitAtMost(operation: Promise<unknown>, ms: number): Promise<voi
       },
     );
   });
+}
+
+/** Settles as `operation` does, unless `ms` pass first: then it fails with `message`. */
+export function withTimeout<T>(operation: PromiseLike<T> | T, ms: number, message: string): Promise<T> {
+  return beforeTime<T, never>(operation, ms, () => {
+    throw new Error(message);
+  });
+}
+
+/**
+ * True when `operation` completed within `ms`, false when the time ran out first; fails only when
+ * the operation fails first.
+ */
+export function finishedWithin(operation: Promise<unknown>, ms: number): Promise<boolean> {
+  return beforeTime(
+    operation.then(() => true),
+    ms,
+    () => false,
+  );
+}
+
+/** Waits for `operation` or for `ms`, whichever comes first; fails only when the operation fails first. */
+export async function waitAtMost(operation: Promise<unknown>, ms: number): Promise<void> {
+  await finishedWithin(operation, ms);
 }

@@ -126,6 +126,15 @@ export type StartBehaviour =
   /** Fails with `startFailure`. */
   | 'fail';
 
+/** How a peer's local delete behaves. */
+export type DeleteBehaviour =
+  /** Completes and the peer leaves its controller. */
+  | 'done'
+  /** Never settles by itself; `finishDelete` settles it. */
+  | 'hang'
+  /** Fails with `deleteFailure`; the peer stays. */
+  | 'fail';
+
 class LabEndpoints implements Iterable<LabEndpoint> {
   private readonly list: LabEndpoint[] = [];
 
@@ -183,6 +192,9 @@ export class LabPeer {
   startFailure = new Error('start failed');
   startCalls = 0;
   deleted = false;
+  deleteBehaviour: DeleteBehaviour = 'done';
+  deleteFailure = new Error('delete failed');
+  deleteCalls = 0;
   readonly lifecycle: {
     isOnline: boolean;
     isCommissioned: boolean;
@@ -192,6 +204,7 @@ export class LabPeer {
   };
   private readonly queuedFailures: Error[] = [];
   private pendingStarts: Array<{ resolve: () => void; reject: (failure: Error) => void }> = [];
+  private pendingDeletes: Array<() => void> = [];
   private commissioning: { peerAddress?: { fabricIndex: number; nodeId: bigint }; addresses?: PeerOptions['addresses'] };
 
   constructor(
@@ -267,8 +280,33 @@ export class LabPeer {
 
   /** Local delete: the peer leaves its controller; the lamp is told nothing. */
   async delete(): Promise<void> {
+    this.deleteCalls += 1;
+    if (this.deleteBehaviour === 'fail') throw this.deleteFailure;
+    if (this.deleteBehaviour === 'hang') {
+      await new Promise<void>(resolve => this.pendingDeletes.push(resolve));
+    }
     this.deleted = true;
     this.owner?.peers.remove(this);
+  }
+
+  /** Lets the deletes left hanging finish. */
+  finishDelete(): void {
+    const pending = this.pendingDeletes;
+    this.pendingDeletes = [];
+    for (const resolve of pending) resolve();
+  }
+
+  /**
+   * Makes the peer's flags and commissioning state unreadable, as for a record the stack cannot
+   * load; its id stays readable.
+   */
+  breakReads(failure = new Error('peer state unreadable')): void {
+    const fail = (): never => {
+      throw failure;
+    };
+    Object.defineProperty(this.lifecycle, 'isOnline', { get: fail });
+    Object.defineProperty(this.lifecycle, 'isCommissioned', { get: fail });
+    this.stateOf = fail;
   }
 
   /** The next answered command fails with this (in auto mode: the next commands, one each). */
@@ -303,6 +341,8 @@ export class LabPeer {
 
 class LabPeers implements Iterable<LabPeer> {
   private readonly list: LabPeer[] = [];
+  /** While set, reading the list fails with it. */
+  listFailure: Error | null = null;
 
   add(peer: LabPeer): void {
     this.list.push(peer);
@@ -314,6 +354,7 @@ class LabPeers implements Iterable<LabPeer> {
   }
 
   [Symbol.iterator](): Iterator<LabPeer> {
+    if (this.listFailure) throw this.listFailure;
     return this.list[Symbol.iterator]();
   }
 

@@ -1,0 +1,326 @@
+import { Environment } from '@matter/general';
+import { ServerNode } from '@matter/node';
+import { Ble } from '@matter/protocol';
+import { kvStore } from '../../lab/kvStore';
+import { LabController } from '../../lab/peers';
+import { installMatterEnvironment } from '../../matter/environment';
+import { PhoneController } from '../PhoneController';
+import { lampRadio } from '../startup';
+import { ATTESTATION_KEY, IGNORED_PEERS_KEY, LAMPS_KEY, MODES_KEY, PREFS_KEY } from '../storeKeys';
+import { captureConsole, settle } from './labWorld';
+
+jest.mock('../../matter/environment', () => ({ installMatterEnvironment: jest.fn(async () => undefined) }));
+const install = jest.mocked(installMatterEnvironment);
+
+let lines: string[];
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2030, 0, 1, 12, 0).getTime() });
+  kvStore.reset();
+  lines = captureConsole();
+  install.mockReset().mockResolvedValue(undefined);
+});
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** A step of the test's making: it ends when the test says so. */
+function gate() {
+  let open!: () => void;
+  let fail!: (failure: Error) => void;
+  const promise = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    fail = reject;
+  });
+  return { promise, open, fail };
+}
+
+function counted(c: PhoneController) {
+  let count = 0;
+  c.subscribe(() => void (count += 1));
+  const at = count;
+  return () => count - at;
+}
+
+/** A controller whose node opening is the test's: by default it succeeds at once. */
+function controller(open: (c: PhoneController) => Promise<void> = async () => undefined) {
+  const c = new PhoneController();
+  const opening = jest.spyOn(c, 'openController').mockImplementation(() => open(c));
+  return { c, opening, publishes: counted(c) };
+}
+
+describe('start', () => {
+  test('a second start during the first returns at once; one poll runs', async () => {
+    const step = gate();
+    const { c, publishes } = controller(() => step.promise);
+    const first = c.start();
+    await expect(c.start()).resolves.toBeUndefined();
+    expect(c.starting).toBe(true);
+    step.open();
+    await first;
+    expect(c).toMatchObject({ ready: true, starting: false, error: null });
+    const before = publishes();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(publishes() - before).toBe(2);
+  });
+
+  test('a start after a successful one does nothing and publishes nothing', async () => {
+    const { c, opening, publishes } = controller();
+    await c.start();
+    const before = publishes();
+    await c.start();
+    expect(publishes()).toBe(before);
+    expect(opening).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['"1"', '1', true],
+    ['another text', 'yes', false],
+    ['nothing', undefined, false],
+  ])('a stored attestation flag of %s', async (_name, stored, dismissed) => {
+    if (stored !== undefined) kvStore.data.set(ATTESTATION_KEY, stored);
+    const { c } = controller();
+    c.attestationWarning = 'замечание';
+    const seen: Array<string | null> = [];
+    c.subscribe(snapshot => seen.push(snapshot.attestationWarning));
+    await c.start();
+    expect(c.attestationDismissed).toBe(dismissed);
+    // The publish after the loads already shows it.
+    expect(seen[2]).toBe(dismissed ? null : 'замечание');
+  });
+
+  test.each([
+    ['a list with other members', JSON.stringify(['peer1', 2, null, 'peer3']), ['peer1', 'peer3']],
+    ['an object', JSON.stringify({ peer1: true }), []],
+    ['text that is not JSON', '["peer1"', []],
+    ['an empty text', '', []],
+  ])('stored ignored peers: %s', async (_name, stored, expected) => {
+    kvStore.data.set(IGNORED_PEERS_KEY, stored);
+    const { c } = controller();
+    c.ignoredPeers.add('old');
+    await c.start();
+    expect([...c.ignoredPeers]).toEqual(expected);
+  });
+
+  test('failed loads leave their fallbacks and the start goes on', async () => {
+    kvStore.data.set(LAMPS_KEY, '{not json');
+    kvStore.data.set(MODES_KEY, '[]');
+    kvStore.fail(MODES_KEY, 'get');
+    kvStore.fail(PREFS_KEY, 'get');
+    kvStore.fail(ATTESTATION_KEY, 'get');
+    const { c } = controller();
+    c.scheduleOnHour = 6;
+    c.savedModes = [{ id: '1', name: 'Вечер', from: 2700, to: 4000, stops: 2, fade: 1, hold: 1, low: 10, high: 90, pulseFade: 1, pulseHold: 1 }];
+    c.lamps = [{ id: 'peer1', name: 'Кухня' }];
+    c.attestationDismissed = true;
+    await c.start();
+    expect(c).toMatchObject({ scheduleOnHour: 6, savedModes: [], lamps: [], attestationDismissed: false, ready: true });
+  });
+
+  test('a failed start keeps its text, arms no poll and leaves waitUntilReady nothing to wait for', async () => {
+    install.mockRejectedValue(new Error('Среда Matter не собралась'));
+    const { c, opening, publishes } = controller();
+    await c.start();
+    expect(c).toMatchObject({ ready: false, starting: false, error: 'Среда Matter не собралась', poll: null });
+    expect(c.snapshot().error).toBe('Среда Matter не собралась');
+    expect(opening).not.toHaveBeenCalled();
+    expect(lines).toContain('[lamp] start failed Среда Matter не собралась');
+    const before = publishes();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(publishes()).toBe(before);
+    await c.waitUntilReady();
+    expect(install).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the poll', () => {
+  test('a tick whose step throws logs the failure and still publishes', async () => {
+    const { c, publishes } = controller();
+    await c.start();
+    const schedule = jest.spyOn(c, 'fireSchedule');
+    jest.spyOn(c, 'syncFromDevice').mockImplementationOnce(() => {
+      throw new Error('cache gone');
+    });
+    jest.spyOn(c, 'logOnlineChange').mockImplementationOnce(() => {
+      throw 'plain text';
+    });
+    const before = publishes();
+    await jest.advanceTimersByTimeAsync(1500);
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(lines).toEqual(expect.arrayContaining(['[lamp] poll failed: plain text', '[lamp] poll failed: cache gone']));
+    expect(schedule).not.toHaveBeenCalled();
+    expect(publishes() - before).toBe(2);
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(schedule).toHaveBeenCalledTimes(1);
+  });
+
+  test('while a lamp is being removed, ticks neither publish nor fire the schedule', async () => {
+    const { c, publishes } = controller();
+    await c.start();
+    const schedule = jest.spyOn(c, 'fireSchedule');
+    c.deleting = true;
+    const before = publishes();
+    await jest.advanceTimersByTimeAsync(4500);
+    expect([publishes() - before, schedule.mock.calls.length]).toEqual([0, 0]);
+    c.deleting = false;
+    await jest.advanceTimersByTimeAsync(1500);
+    expect([publishes() - before, schedule.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  test('the poll fires the daily schedule', async () => {
+    const { c } = controller();
+    c.view.on = false;
+    await c.start();
+    c.setSchedule({ scheduleOn: true, scheduleOnHour: 12, scheduleOnMinute: 0 });
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(c.view.on).toBe(true);
+    expect(c.sim.reading.on).toBe(true);
+  });
+});
+
+describe('waitUntilReady', () => {
+  test('without a start it runs one', async () => {
+    const { c, opening } = controller();
+    await c.waitUntilReady();
+    expect(opening).toHaveBeenCalledTimes(1);
+    expect(c.ready).toBe(true);
+  });
+
+  test('during a start that ends after 5 s it completes at the next 200 ms check', async () => {
+    const step = gate();
+    const { c } = controller(() => step.promise);
+    void c.start();
+    let done = false;
+    void c.waitUntilReady().then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(5000);
+    step.open();
+    await settle();
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(done).toBe(true);
+  });
+
+  test('during a start that takes 30 s it gives up after about 20 s', async () => {
+    const step = gate();
+    const { c } = controller(() => step.promise);
+    void c.start();
+    let done = false;
+    void c.waitUntilReady().then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(done).toBe(true);
+    expect(c.starting).toBe(true);
+    step.open();
+    await settle();
+  });
+});
+
+/** The controller node as the opening steps see it; each step ends when the test says so. */
+class OpeningNode extends LabController {
+  loadStep: Promise<void> = Promise.resolve();
+  startStep: Promise<void> = Promise.resolve();
+  readonly required: unknown[] = [];
+  readonly behaviors = { require: (type: unknown, options: unknown) => void this.required.push(type, options) };
+  act(): Promise<void> {
+    return this.loadStep;
+  }
+  start(): Promise<void> {
+    return this.startStep;
+  }
+}
+
+describe('opening the controller node', () => {
+  function creating(...nodes: Array<OpeningNode | Promise<OpeningNode>>) {
+    const create = jest.spyOn(ServerNode, 'create');
+    for (const node of nodes) create.mockImplementationOnce((() => Promise.resolve(node)) as never);
+    return create;
+  }
+
+  test('the node opens with BLE for the controller only; its handle has no active lamp yet', async () => {
+    const node = new OpeningNode();
+    const create = creating(node);
+    const c = new PhoneController();
+    await c.start();
+    expect(create).toHaveBeenCalledWith(expect.objectContaining({ id: 'vemira-phone', network: { ble: false, ipv4: true } }));
+    expect(node.required[1]).toEqual({ ble: true });
+    expect(c.matter).toMatchObject({ controller: node, node: null, endpoint: null });
+    expect(c.ready).toBe(true);
+  });
+
+  test.each([
+    ['creating', 'Создание контроллера зависло'],
+    ['loading the controller', 'Контроллер Matter не открылся'],
+    ['starting', 'Сеть контроллера не открылась'],
+  ] as const)('%s beyond 20 s fails the start; the next start closes that node first', async (step, text) => {
+    const stuck = new OpeningNode();
+    let arrive!: (node: OpeningNode) => void;
+    const late = new Promise<OpeningNode>(resolve => (arrive = resolve));
+    if (step === 'loading the controller') stuck.loadStep = new Promise(() => undefined);
+    if (step === 'starting') stuck.startStep = new Promise(() => undefined);
+    const fresh = new OpeningNode();
+    const create = creating(step === 'creating' ? late : stuck, fresh);
+    const c = new PhoneController();
+    const first = c.start();
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(c.starting).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await first;
+    expect(c).toMatchObject({ error: text, ready: false, matter: null, poll: null });
+    // A node that arrives after its time is not taken, and not opened twice.
+    if (step === 'creating') arrive(stuck);
+    c.error = null;
+    await c.start();
+    expect(stuck.closed).toBe(true);
+    expect(create).toHaveBeenCalledTimes(2);
+    expect(c.matter?.controller).toBe(fresh);
+    expect(fresh.closed).toBe(false);
+  });
+
+  test('a failing step passes the stack\'s own message on', async () => {
+    const node = new OpeningNode();
+    node.startStep = Promise.reject(new Error('Port 5540 in use'));
+    creating(node);
+    const c = new PhoneController();
+    await c.start();
+    expect(c.error).toBe('Port 5540 in use');
+  });
+
+  test('when only the rebuild failed, the next start reuses the open node', async () => {
+    const node = new OpeningNode();
+    node.lamp();
+    const create = creating(node);
+    const c = new PhoneController();
+    kvStore.fail(LAMPS_KEY, 'set');
+    await c.start();
+    expect(c.error).toBe(`storage set failed for ${LAMPS_KEY}`);
+    expect(c.matter?.controller).toBe(node);
+    kvStore.heal();
+    c.error = null;
+    await c.start();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(node.closed).toBe(false);
+    expect(c).toMatchObject({ ready: true, error: null, lamps: [{ id: 'peer1', name: 'Умная лампа' }] });
+    expect(c.matter?.node?.id).toBe('peer1');
+  });
+});
+
+describe('lampRadio', () => {
+  afterEach(() => {
+    Environment.default = new Environment('default');
+  });
+
+  test('gives the BLE lamp search of the default environment', () => {
+    const env = new Environment('vemira-phone');
+    const search = { waitForLamp: jest.fn() };
+    env.set(Ble, search as never);
+    Environment.default = env;
+    expect(lampRadio()).toBe(search);
+  });
+
+  test('fails with a clear text when the set-up registered none', () => {
+    Environment.default = new Environment('vemira-phone');
+    expect(() => lampRadio()).toThrow('Bluetooth-поиск лампы не подготовлен. Перезапустите приложение.');
+  });
+});

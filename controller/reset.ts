@@ -1,0 +1,147 @@
+// Taking lamps off the phone: one lamp (its local peer record and its name), or every lamp together
+// with the phone's Matter fabric. No lamp is told anything.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { ClientNode } from '@matter/node';
+import { wipeVault } from '../matter/vault';
+import { errorText } from './errors';
+import { modeKeeperStop } from './keeper';
+import { makeActive, nodeKey, safeId } from './registry';
+import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
+import { waitAtMost } from './waits';
+import type { PhoneController } from './PhoneController';
+
+const CLOSE_WAIT_MS = 10000;
+const RESETTING_TEXT = 'Сбрасываю все лампы…';
+const RESET_RUNNING = 'Сброс уже идёт';
+const RESET_DONE = 'Все лампы удалены с телефона. Чтобы добавить лампу снова, сделайте ей заводской сброс.';
+const RESET_NO_RESTART = 'Лампы удалены. Перезапустите приложение полностью (смахните его) и откройте снова.';
+
+/** Ends a running add-lamp run: the attempt's waits fail through its abort signal. */
+function endAddLampRun(c: PhoneController): void {
+  c.keepTrying = false;
+  c.attemptAbort?.abort();
+}
+
+/** Removes one lamp (the active one when no id is given) and activates the next saved lamp. */
+export async function forget(c: PhoneController, id?: string): Promise<void> {
+  endAddLampRun(c);
+  c.commissioning = null;
+  c.justAdded = false;
+  c.stopModes();
+
+  const handle = c.matter;
+  const active = handle?.node ?? null;
+  const lampId = id ?? (active ? safeId(active) || undefined : undefined);
+  let peer: ClientNode | null = null;
+  try {
+    if (lampId === undefined) peer = active;
+    else peer = handle?.controller.peers.get(lampId) ?? (active && safeId(active) === lampId ? active : null);
+  } catch (failure) {
+    console.warn(`[lamp] forget: peer lookup failed: ${errorText(failure)}`);
+  }
+  const wasActive = !active || safeId(active) === lampId;
+
+  c.deleting = true;
+  try {
+    modeKeeperStop();
+    if (handle && wasActive) makeActive(handle, null);
+    if (peer && lampId !== undefined) {
+      const key = nodeKey(peer);
+      if (key && c.allPeers().some(other => safeId(other) !== lampId && nodeKey(other) === key)) {
+        console.log(`[lamp] forget ${lampId}: shares ${key} with another peer, local record only`);
+      }
+      await c.removeLocal(peer, 'forget');
+    }
+  } finally {
+    // Whatever happened above, the poll must come back to life.
+    c.deleting = false;
+  }
+
+  if (lampId !== undefined) {
+    c.lamps = c.lamps.filter(lamp => lamp.id !== lampId);
+    try {
+      await AsyncStorage.setItem(LAMPS_KEY, JSON.stringify(c.lamps));
+    } catch (failure) {
+      // The lamp is gone from the stack already; the next start rebuilds the list from its peers.
+      console.warn(`[lamp] forget: saving the lamp list failed: ${errorText(failure)}`);
+    }
+  }
+
+  if (handle && wasActive && c.matter === handle && !handle.node) {
+    let next: ClientNode | undefined;
+    for (const lamp of c.lamps) {
+      next = c.usablePeer(lamp.id);
+      if (next) break;
+    }
+    if (next) {
+      makeActive(handle, next);
+      try {
+        await c.activate(next);
+      } catch (failure) {
+        console.warn(`[lamp] forget: activate next failed: ${errorText(failure)}`);
+      }
+    }
+  }
+
+  if (!c.matter?.node) {
+    const sim = c.sim.reading;
+    c.view.reading = { ...sim };
+    c.view.level = sim.level;
+    c.view.mireds = sim.mireds;
+    c.view.on = sim.on;
+  }
+  c.view.levelTween = null;
+  c.view.miredsTween = null;
+  c.publish();
+}
+
+/** Removes every lamp and the phone's fabric, then starts again; answers with a text for an alert. */
+export async function resetAll(c: PhoneController): Promise<string> {
+  if (c.resetting) return RESET_RUNNING;
+  c.resetting = true;
+  let answer: string;
+  try {
+    endAddLampRun(c);
+    c.stopModes();
+    modeKeeperStop();
+    c.deleting = true;
+    c.commissioning = RESETTING_TEXT;
+    c.publish();
+
+    if (c.poll) clearInterval(c.poll);
+    c.poll = null;
+    const handle = c.matter;
+    c.matter = null;
+    if (handle) {
+      try {
+        await waitAtMost(new Promise(resolve => resolve(handle.controller.close())), CLOSE_WAIT_MS);
+      } catch (failure) {
+        console.warn(`[lamp] reset: close failed ${errorText(failure)}`);
+      }
+    }
+    const removed = await wipeVault();
+    console.log(`[lamp] reset: vault entries removed ${removed}`);
+    c.lamps = [];
+    c.ignoredPeers = new Set();
+    c.savedWifi = null;
+    await AsyncStorage.removeItem(LAMPS_KEY);
+    await AsyncStorage.removeItem(IGNORED_PEERS_KEY);
+    c.view.reading = { ...c.sim.reading };
+    c.ready = false;
+    c.error = null;
+    c.deleting = false;
+    c.commissioning = null;
+    await c.start();
+    answer = c.error ? RESET_NO_RESTART : RESET_DONE;
+  } catch (failure) {
+    const text = errorText(failure);
+    console.warn(`[lamp] reset failed: ${text}`);
+    answer = `Сброс не закончился: ${text}. Перезапустите приложение.`;
+  } finally {
+    c.deleting = false;
+    c.resetting = false;
+    c.commissioning = null;
+    c.publish();
+  }
+  return answer;
+}
