@@ -32,8 +32,7 @@ function keeperTask(): Promise<void> {
   });
 }
 
-// The web preview's framework has no background tasks.
-AppRegistry.registerHeadlessTask?.(KEEPER_TASK, () => keeperTask);
+AppRegistry.registerHeadlessTask(KEEPER_TASK, () => keeperTask);
 
 function releaseTask(): void {
   releaseKeeperTask?.();

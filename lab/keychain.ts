@@ -70,6 +70,12 @@ export interface KeychainWrite {
   options: SetOptions;
 }
 
+/** Where the entries also live, so that they outlast the process (the browser preview's storage). */
+export interface KeychainBacking {
+  save(service: string, entry: KeychainEntry): Promise<void>;
+  remove(service: string): Promise<void>;
+}
+
 // Android's default when no service is named.
 const DEFAULT_SERVICE = '';
 // Android picks the best storage when none is named; on a current phone that is AES-GCM.
@@ -91,6 +97,7 @@ export class MemoryKeychain {
   private failing = new Map<string, Set<KeychainOp>>();
   private refusing = new Set<string>();
   private latencyMs = 0;
+  private backing: KeychainBacking | undefined;
 
   /**
    * Makes every `op` on `service` fail until `heal`: an exact service name, a prefix ending in
@@ -126,7 +133,15 @@ export class MemoryKeychain {
     this.latencyMs = maxMs;
   }
 
+  /** Starts from `saved` and keeps every later write and delete in `backing` too, until `reset`. */
+  backWith(backing: KeychainBacking, saved: Iterable<[string, KeychainEntry]>): void {
+    this.entries.clear();
+    for (const [service, entry] of saved) this.entries.set(service, entry);
+    this.backing = backing;
+  }
+
   reset(): void {
+    this.backing = undefined;
     this.entries.clear();
     this.writes.length = 0;
     this.latencyMs = 0;
@@ -176,9 +191,11 @@ export class MemoryKeychain {
     }
     if (this.refusing.has(service)) return false;
     const kept = { ...options };
+    const entry = { username, password, options: kept };
     // Rewriting an entry keeps its place, as the phone's store does.
-    this.entries.set(service, { username, password, options: kept });
+    this.entries.set(service, entry);
     this.writes.push({ service, username, options: kept });
+    await this.backing?.save(service, entry);
     return { service, storage: (options.storage ?? DEFAULT_STORAGE) as Result['storage'] };
   };
 
@@ -202,6 +219,7 @@ export class MemoryKeychain {
     this.check('reset', service);
     if (this.refusing.has(service)) return false;
     this.entries.delete(service);
+    await this.backing?.remove(service);
     return true;
   };
 
