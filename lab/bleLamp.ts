@@ -25,7 +25,6 @@ import { NetworkCommissioningBehavior } from '@matter/node/behaviors/network-com
 import { ExtendedColorLightDevice } from '@matter/node/devices/extended-color-light';
 import {
   Ble,
-  BleChannel,
   BleError,
   type BlePeripheralInterface,
   BtpCodec,
@@ -37,6 +36,7 @@ import {
 } from '@matter/protocol';
 import { DeviceTypeId } from '@matter/types';
 import { NetworkCommissioning } from '@matter/types/clusters/network-commissioning';
+import { BtpChannel } from '../matter/btpChannel';
 import {
   type BleRadio,
   type GattLink,
@@ -203,52 +203,20 @@ class LabWifiServer extends NetworkCommissioningBehavior.with('WiFiNetworkInterf
 // ---- BLE peripheral ---------------------------------------------------------------------------
 
 /** The lamp's end of a GATT link: BTP on the lamp side, messages to the lamp's transport listener. */
-class LampLinkChannel extends BleChannel {
+class LampLinkChannel extends BtpChannel {
   readonly name = 'ble://phone';
-  session: BtpSessionHandler | undefined;
-  private readonly queue: Bytes[] = [];
-  private waiter: ((result: IteratorResult<Bytes>) => void) | undefined;
-  private readonly closeListeners = new Set<() => void>();
-  private ended = false;
 
   constructor(private readonly drop: () => void) {
     super();
   }
 
-  async send(data: Bytes): Promise<void> {
-    if (this.ended || !this.session) throw new BleError('Lab lamp: BLE link closed');
-    await this.session.sendMatterMessage(data);
-  }
-
-  receive(data: Bytes): void {
-    const waiter = this.waiter;
-    this.waiter = undefined;
-    if (waiter) waiter({ value: data, done: false });
-    else if (!this.ended) this.queue.push(data);
-  }
-
-  onClose(listener: () => void): Transport.Listener {
-    this.closeListeners.add(listener);
-    return { close: async () => void this.closeListeners.delete(listener) };
-  }
-
-  [Symbol.asyncIterator](): AsyncIterator<Bytes> {
-    return {
-      next: () => {
-        const value = this.queue.shift();
-        if (value !== undefined) return Promise.resolve({ value, done: false });
-        if (this.ended) return Promise.resolve({ value: undefined, done: true });
-        return new Promise(resolve => (this.waiter = resolve));
-      },
-    };
+  protected linkClosed(): Error {
+    return new BleError('Lab lamp: BLE link closed');
   }
 
   /** Ends this end; `linkGone` when the radio link is already down. */
   async end(linkGone: boolean): Promise<void> {
-    if (this.ended) return;
-    this.ended = true;
-    this.waiter?.({ value: undefined, done: true });
-    for (const listener of [...this.closeListeners]) listener();
+    if (!this.markEnded()) return;
     await this.session?.close().catch(() => undefined);
     if (!linkGone) this.drop();
     this.emitClosed();

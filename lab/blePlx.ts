@@ -14,7 +14,7 @@ import {
   type NativeBleError,
   type StateValue,
 } from './blePlxCodes';
-import { NativeFault, bleRadio } from './bleRadio';
+import { NativeFault, bleRadio, nativeFault } from './bleRadio';
 
 export {
   BleErrorCode,
@@ -222,16 +222,7 @@ export class BleManager {
   }
 
   private destroyedError(): BleError {
-    return new BleError(
-      {
-        errorCode: BleErrorCode.BluetoothManagerDestroyed,
-        attErrorCode: null,
-        iosErrorCode: null,
-        androidErrorCode: null,
-        reason: null,
-      },
-      this.mapping,
-    );
+    return this.toBleError(nativeFault(BleErrorCode.BluetoothManagerDestroyed));
   }
 
   /** Runs a native call like the library does: errors become BleErrors, destroy rejects it. */

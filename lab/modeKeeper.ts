@@ -2,27 +2,11 @@
 // the notifications permission dialog, background-task registration, the API level and the stop
 // event. Stateful, so tests and the browser preview can see what the app asked for and in which order.
 import type { ModeKeeperModule } from '../controller/keeper';
+import { type Gate, gate } from './gate';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
 
 type TaskProvider = () => (data?: unknown) => Promise<void>;
-
-/** A call that is waiting for the test to answer it. */
-interface Gate {
-  promise: Promise<void>;
-  open: () => void;
-  fail: (failure: Error) => void;
-}
-
-function gate(): Gate {
-  let open!: () => void;
-  let fail!: (failure: Error) => void;
-  const promise = new Promise<void>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  return { promise, open, fail };
-}
 
 export class LabModeKeeper implements Required<ModeKeeperModule> {
   /** Every call the app made here and to the permission dialog, in order. */

@@ -13,8 +13,9 @@ import {
   StorageDriver,
   StorageService,
 } from '@matter/general';
-import { Endpoint, ServerNode } from '@matter/node';
+import { type ClientNode, ControllerBehavior, Endpoint, ServerNode } from '@matter/node';
 import { VendorId } from '@matter/types';
+import { GeneralCommissioning } from '@matter/types/clusters/general-commissioning';
 import { ExtendedColorLightDevice } from '@matter/node/devices/extended-color-light';
 
 export const LAMP_PASSCODE = 20202021;
@@ -173,6 +174,39 @@ export class MatterSite {
     await node.start();
     this.trackLamp(node);
     return new VirtualLamp(node, light, env.address, port);
+  }
+
+  /**
+   * Starts the phone's controller node, kept for `close`: in `env` (a fresh environment of the site
+   * unless given), with BLE commissioning on when `ble`.
+   */
+  async controller(env: Environment = this.environment('vemira-phone'), ble = false): Promise<ServerNode> {
+    const node = this.track(
+      await ServerNode.create({ id: 'vemira-phone', environment: env, network: { ble: false, ipv4: true } }),
+    );
+    node.behaviors.require(ControllerBehavior, { ble });
+    await node.start();
+    return node;
+  }
+
+  /**
+   * Commissions a lamp of the default passcode over IP from `controller`, as the app does but with
+   * no Wi‑Fi step; the lamp's peer.
+   */
+  async commission(controller: ServerNode, lamp: VirtualLamp, deviceIdentifier = 'lamp'): Promise<ClientNode> {
+    const peer = await controller.peers.forDescriptor({
+      deviceIdentifier,
+      D: LAMP_DISCRIMINATOR,
+      CM: 1,
+      addresses: [{ type: 'udp', ip: lamp.host, port: lamp.port }],
+    });
+    await peer.commission({
+      passcode: LAMP_PASSCODE,
+      regulatoryLocation: GeneralCommissioning.RegulatoryLocationType.Indoor,
+      regulatoryCountryCode: 'RU',
+      onAttestationFailure: () => true,
+    });
+    return peer;
   }
 
   async close(): Promise<void> {

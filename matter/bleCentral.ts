@@ -7,14 +7,13 @@
  */
 import {
   Base64,
-  type Bytes,
+  Bytes,
   type Channel,
   ChannelType,
   ServerAddress,
   type Transport,
 } from '@matter/general';
 import {
-  BleChannel,
   BleDisconnectedError,
   type BleScanner,
   BtpCodec,
@@ -25,14 +24,13 @@ import {
 import type { BleError, BleManager, Subscription } from 'react-native-ble-plx';
 import { lampBleNote } from '../controller/bleNote';
 import type { LampBleClient, LampPeripheral } from './bleSearch';
+import { BtpChannel } from './btpChannel';
 
 const SERVICE = MatterBle.SERVICE_UUID;
 const C1 = MatterBle.C1_CHARACTERISTIC_UUID.toLowerCase();
 const C2 = MatterBle.C2_CHARACTERISTIC_UUID.toLowerCase();
 const CONNECT_TIMEOUT_MS = 15000;
 const HANDSHAKE_TIMEOUT_MS = MatterBle.BTP_CONN_RSP_TIMEOUT;
-// Incoming messages are held for the channel's iterator until it is read, up to this many.
-const QUEUE_LIMIT = 64;
 
 export const NOTE_CONNECTING = 'Подключаемся к лампе, соединяемся по Bluetooth';
 export const NOTE_SERVICE = 'Лампа подключена, служба Matter найдена';
@@ -62,13 +60,8 @@ function abortReason(signal: AbortSignal): Error {
 }
 
 /** One open GATT link to a lamp and the BTP session over it. */
-export class LampBleChannel extends BleChannel {
+export class LampBleChannel extends BtpChannel {
   readonly name: string;
-  session: BtpSessionHandler | undefined;
-  private readonly queue: Bytes[] = [];
-  private waiter: ((result: IteratorResult<Bytes>) => void) | undefined;
-  private readonly closeListeners = new Set<() => void>();
-  private ended = false;
 
   constructor(
     readonly address: string,
@@ -78,49 +71,13 @@ export class LampBleChannel extends BleChannel {
     this.name = `ble://${address}`;
   }
 
-  get isEnded(): boolean {
-    return this.ended;
-  }
-
-  async send(data: Bytes): Promise<void> {
-    if (this.ended || !this.session) throw new BleDisconnectedError(FAIL_LINK_LOST);
-    await this.session.sendMatterMessage(data);
-  }
-
-  /** A whole Matter message from the lamp. */
-  receive(data: Bytes): void {
-    const waiter = this.waiter;
-    if (waiter) {
-      this.waiter = undefined;
-      waiter({ value: data, done: false });
-    } else if (!this.ended && this.queue.length < QUEUE_LIMIT) {
-      this.queue.push(data);
-    }
-  }
-
-  onClose(listener: () => void): Transport.Listener {
-    this.closeListeners.add(listener);
-    return { close: async () => void this.closeListeners.delete(listener) };
-  }
-
-  [Symbol.asyncIterator](): AsyncIterator<Bytes> {
-    return {
-      next: () => {
-        const value = this.queue.shift();
-        if (value !== undefined) return Promise.resolve({ value, done: false });
-        if (this.ended) return Promise.resolve({ value: undefined, done: true });
-        return new Promise(resolve => (this.waiter = resolve));
-      },
-    };
+  protected linkClosed(): Error {
+    return new BleDisconnectedError(FAIL_LINK_LOST);
   }
 
   /** Ends the channel once, whoever ends it: the stack, the BTP session or the lamp. */
   async close(): Promise<void> {
-    if (this.ended) return;
-    this.ended = true;
-    this.waiter?.({ value: undefined, done: true });
-    this.waiter = undefined;
-    for (const listener of [...this.closeListeners]) listener();
+    if (!this.markEnded()) return;
     try {
       await this.session?.close();
     } finally {
@@ -340,6 +297,6 @@ export class LampBleCentral implements Transport {
   }
 
   private async write(id: string, data: Bytes): Promise<void> {
-    await this.manager.writeCharacteristicWithResponseForDevice(id, SERVICE, C1, Base64.encode(data));
+    await this.manager.writeCharacteristicWithResponseForDevice(id, SERVICE, C1, Base64.encode(Bytes.of(data)));
   }
 }

@@ -41,7 +41,7 @@ export async function installMatterEnvironment(): Promise<void> {
   const { PhoneCrypto } = require('./phoneCrypto') as typeof import('./phoneCrypto');
   const platform = require('./platform') as typeof import('./platform');
   const { LampBle } = require('./bleSearch') as typeof import('./bleSearch');
-  const { VaultStorageDriver } = require('./vault') as typeof import('./vault');
+  const { useVaultStorage } = require('./vault') as typeof import('./vault');
 
   const environment = new general.Environment(PHONE_ID);
   // A plain environment reads no process variables: its own settings are what the stack obeys.
@@ -54,10 +54,7 @@ export async function installMatterEnvironment(): Promise<void> {
   environment.set(general.Network, platform.createNetwork());
   environment.set(Ble, new LampBle());
 
-  const storage = environment.get(general.StorageService);
-  storage.registerDriver(VaultStorageDriver);
-  storage.defaultDriver = VaultStorageDriver.id;
-  storage.configuredDriver = VaultStorageDriver.id;
+  useVaultStorage(environment);
 
   const variables = processVariables();
   if (variables !== undefined) {

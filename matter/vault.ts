@@ -3,7 +3,13 @@
  * entry per namespace that lists its keys (the store cannot list the keys of one namespace
  * cheaply, and the stack asks for them on every start).
  */
-import { type DataNamespace, WebStorageDriver, type WebStorageProvider } from '@matter/general';
+import {
+  type DataNamespace,
+  type Environment,
+  StorageService,
+  WebStorageDriver,
+  type WebStorageProvider,
+} from '@matter/general';
 import {
   ACCESSIBLE,
   STORAGE_TYPE,
@@ -136,6 +142,14 @@ export class VaultStorageDriver extends WebStorageDriver {
     driver.initialize();
     return driver;
   }
+}
+
+/** Makes the vault the storage of the nodes in `environment`. */
+export function useVaultStorage(environment: Environment): void {
+  const storage = environment.get(StorageService);
+  storage.registerDriver(VaultStorageDriver);
+  storage.defaultDriver = VaultStorageDriver.id;
+  storage.configuredDriver = VaultStorageDriver.id;
 }
 
 /**

@@ -1,4 +1,5 @@
-// A controller over the lab's controller node and peers, with the console captured as plain lines.
+// A controller over the lab's controller node and peers, with the console captured as plain lines;
+// and a wait for tests that run on real timers.
 import { kvStore } from '../../lab/kvStore';
 import { LabController, labHandle, type LabPeer } from '../../lab/peers';
 import { PhoneController } from '../PhoneController';
@@ -51,3 +52,14 @@ export function storedLamps(): unknown {
 
 /** Lets every step that is not waiting for a timer run. */
 export const settle = () => jest.advanceTimersByTimeAsync(0);
+
+/** A wait on real timers: looks every 50 ms until `check` holds, and fails after `ms`. */
+export function untilWithin(ms: number): (check: () => boolean) => Promise<void> {
+  return async check => {
+    const deadline = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error('condition not met in time');
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+  };
+}

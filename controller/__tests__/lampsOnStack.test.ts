@@ -1,16 +1,15 @@
 // Start-up, the lamp list, forgetting and resetting against a real controller node over the secure
 // store, with a virtual lamp on a simulated IP network.
-import { Environment, StorageService } from '@matter/general';
-import { ControllerBehavior, ServerNode } from '@matter/node';
+import { Environment } from '@matter/general';
 import { Ble } from '@matter/protocol';
 import { keychain } from '../../lab/keychain';
 import { kvStore } from '../../lab/kvStore';
-import { LAMP_DISCRIMINATOR, LAMP_PASSCODE, MatterSite, type VirtualLamp } from '../../lab/site';
+import { MatterSite, type VirtualLamp } from '../../lab/site';
 import { LampBle } from '../../matter/bleSearch';
-import { VaultStorageDriver } from '../../matter/vault';
+import { useVaultStorage } from '../../matter/vault';
 import { PhoneController } from '../PhoneController';
 import { LAMPS_KEY, PREFS_KEY } from '../storeKeys';
-import { captureConsole } from './labWorld';
+import { captureConsole, untilWithin } from './labWorld';
 
 // The test builds the phone's environment itself, on the site's network.
 jest.mock('../../matter/environment', () => ({ installMatterEnvironment: async () => undefined }));
@@ -22,40 +21,22 @@ let second: VirtualLamp;
 let lines: string[];
 const controllers: PhoneController[] = [];
 
-/** Waits until `check` holds, looking every 50 ms, for at most `ms`. */
-async function until(check: () => boolean, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
-}
+const until = untilWithin(15_000);
 
 /** The phone's environment as the set-up makes it: secure-store driver and the BLE lamp search. */
 function phoneEnvironment(): Environment {
   const env = site.environment('vemira-phone');
-  const storage = env.get(StorageService);
-  storage.registerDriver(VaultStorageDriver);
-  storage.defaultDriver = VaultStorageDriver.id;
-  storage.configuredDriver = VaultStorageDriver.id;
+  useVaultStorage(env);
   env.set(Ble, new LampBle());
   return env;
 }
 
 /** Commissions the lamps over IP with the stack alone, as an earlier run of the app would have. */
 async function seedCommissionedLamps(...lamps: VirtualLamp[]): Promise<string[]> {
-  const node = await ServerNode.create({ id: 'vemira-phone', environment: Environment.default, network: { ble: false, ipv4: true } });
-  node.behaviors.require(ControllerBehavior, { ble: true });
-  await node.start();
+  const node = await site.controller(Environment.default, true);
   const ids: string[] = [];
   for (const [n, virtual] of lamps.entries()) {
-    const peer = await node.peers.forDescriptor({
-      deviceIdentifier: `lamp-${n + 1}`,
-      D: LAMP_DISCRIMINATOR,
-      CM: 1,
-      addresses: [{ type: 'udp', ip: virtual.host, port: virtual.port }],
-    } as never);
-    await peer.commission({ passcode: LAMP_PASSCODE, regulatoryLocation: 0, regulatoryCountryCode: 'RU', onAttestationFailure: () => true } as never);
+    const peer = await site.commission(node, virtual, `lamp-${n + 1}`);
     ids.push(peer.id);
   }
   await node.close();

@@ -1,10 +1,11 @@
 // The command path and the live state against a real matter.js lamp on a simulated network.
-import { ControllerBehavior, ServerNode, type ClientNode } from '@matter/node';
+import type { ClientNode } from '@matter/node';
 import { ColorControlClient, LevelControlClient, OnOffClient } from '@matter/node/behaviors';
-import { LAMP_DISCRIMINATOR, LAMP_PASSCODE, MatterSite, type VirtualLamp } from '../../lab/site';
+import { MatterSite, type VirtualLamp } from '../../lab/site';
 import { waitForLight } from '../live';
 import { PhoneController } from '../PhoneController';
 import type { MatterHandle } from '../types';
+import { untilWithin } from './labWorld';
 
 jest.setTimeout(60_000);
 
@@ -13,14 +14,7 @@ let lamp: VirtualLamp;
 let handle: MatterHandle;
 let peer: ClientNode;
 
-/** Waits until `check` holds, looking every 50 ms, for at most `ms`. */
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
-}
+const until = untilWithin(10_000);
 
 beforeAll(async () => {
   // The phone's node has no product identity of its own here; the stack warns about that.
@@ -28,19 +22,8 @@ beforeAll(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   site = new MatterSite();
   lamp = await site.lamp({ on: false, level: 180, mireds: 250 });
-  const controller = site.track(
-    await ServerNode.create({ id: 'vemira-phone', environment: site.environment('vemira-phone'), network: { ble: false, ipv4: true } }),
-  );
-  controller.behaviors.require(ControllerBehavior, { ble: false });
-  await controller.act(agent => agent.load(ControllerBehavior));
-  await controller.start();
-  peer = await controller.peers.forDescriptor({
-    deviceIdentifier: 'lamp-1',
-    D: LAMP_DISCRIMINATOR,
-    CM: 1,
-    addresses: [{ type: 'udp', ip: lamp.host, port: lamp.port }],
-  } as never);
-  await peer.commission({ passcode: LAMP_PASSCODE, regulatoryLocation: 0, regulatoryCountryCode: 'RU', onAttestationFailure: () => true } as never);
+  const controller = await site.controller();
+  peer = await site.commission(controller, lamp, 'lamp-1');
   handle = { controller, node: peer, endpoint: null, onOff: OnOffClient, level: LevelControlClient, color: ColorControlClient };
   handle.endpoint = await waitForLight(peer, handle);
 });

@@ -1,6 +1,7 @@
 import { Environment } from '@matter/general';
 import { ServerNode } from '@matter/node';
 import { Ble } from '@matter/protocol';
+import { gate } from '../../lab/gate';
 import { kvStore } from '../../lab/kvStore';
 import { LabController } from '../../lab/peers';
 import { installMatterEnvironment } from '../../matter/environment';
@@ -24,17 +25,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-/** A step of the test's making: it ends when the test says so. */
-function gate() {
-  let open!: () => void;
-  let fail!: (failure: Error) => void;
-  const promise = new Promise<void>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  return { promise, open, fail };
-}
 
 function counted(c: PhoneController) {
   let count = 0;

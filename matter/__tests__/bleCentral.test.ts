@@ -1,5 +1,4 @@
 import { Bytes } from '@matter/general';
-import { ControllerBehavior, ServerNode } from '@matter/node';
 import { OnOffClient } from '@matter/node/behaviors';
 import { Ble, BleChannel, BtpCodec, MatterBle } from '@matter/protocol';
 import { LAB_WIFI, type VirtualBleLamp } from '../../lab/bleLamp';
@@ -125,11 +124,7 @@ describe('LampBleCentral', () => {
   async function peerOverBle() {
     const env = site.environment('vemira-phone');
     env.set(Ble, ble);
-    const controller = site.track(
-      await ServerNode.create({ id: 'vemira-phone', environment: env, network: { ble: false, ipv4: true } }),
-    );
-    controller.behaviors.require(ControllerBehavior, { ble: true });
-    await controller.start();
+    const controller = await site.controller(env, true);
     const address = await findLamp(ble);
     return controller.peers.forDescriptor({
       deviceIdentifier: address,

@@ -10,9 +10,8 @@ import {
   type HashAlgorithm,
   type PrivateKey,
 } from '@matter/general';
-import { ControllerBehavior, ServerNode } from '@matter/node';
 import { OnOffClient } from '@matter/node/behaviors';
-import { LAMP_PASSCODE, MatterSite } from '../../lab/site';
+import { MatterSite } from '../../lab/site';
 import { PhoneCrypto } from '../phoneCrypto';
 
 const nodeRandom = <T extends Uint8Array>(array: T): T => webcrypto.getRandomValues(array);
@@ -180,18 +179,7 @@ describe('PhoneCrypto in a Matter commissioning', () => {
     // PASE, the operational certificate and CASE each lean on one of these.
     const used = ['createPbkdf2Key', 'signEcdsa', 'verifyEcdsa', 'generateDhSecret'] as const;
     const spies = used.map(name => jest.spyOn(phone, name));
-    const controller = site.track(
-      await ServerNode.create({ id: 'vemira-phone', environment: env, network: { ble: false, ipv4: true } }),
-    );
-    controller.behaviors.require(ControllerBehavior, { ble: false });
-    await controller.start();
-    const peer = await controller.peers.forDescriptor({
-      deviceIdentifier: 'lamp',
-      D: 3840,
-      CM: 1,
-      addresses: [{ type: 'udp', ip: lamp.host, port: lamp.port }],
-    } as never);
-    await peer.commission({ passcode: LAMP_PASSCODE, onAttestationFailure: () => true } as never);
+    const peer = await site.commission(await site.controller(env), lamp);
     await peer.endpoints.for(1).commandsOf(OnOffClient).on();
     expect(lamp.on).toBe(true);
     for (const spy of spies) {

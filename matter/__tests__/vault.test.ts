@@ -1,10 +1,9 @@
-import { StorageService, type WebStorageProvider } from '@matter/general';
-import { ControllerBehavior, ServerNode } from '@matter/node';
+import type { WebStorageProvider } from '@matter/general';
 import { OnOffClient } from '@matter/node/behaviors';
 import { ACCESSIBLE, STORAGE_TYPE } from 'react-native-keychain';
 import { keychain } from '../../lab/keychain';
-import { LAMP_PASSCODE, MatterSite } from '../../lab/site';
-import { VaultStorageDriver, vaultProvider, wipeVault } from '../vault';
+import { MatterSite } from '../../lab/site';
+import { VaultStorageDriver, useVaultStorage, vaultProvider, wipeVault } from '../vault';
 
 const P = 'ru.vemira.matter.fabric.';
 const INDEX = `${P}ns.__index`;
@@ -244,16 +243,8 @@ describe('a controller node over the vault', () => {
 
   const phoneNode = async () => {
     const env = site.environment('vemira-phone');
-    const storage = env.get(StorageService);
-    storage.registerDriver(VaultStorageDriver);
-    storage.defaultDriver = 'vault';
-    storage.configuredDriver = 'vault';
-    const node = site.track(
-      await ServerNode.create({ id: 'vemira-phone', environment: env, network: { ble: false, ipv4: true } }),
-    );
-    node.behaviors.require(ControllerBehavior, { ble: false });
-    await node.start();
-    return node;
+    useVaultStorage(env);
+    return site.controller(env);
   };
 
   test('keeps its fabric and lamp across a close and a fresh environment', async () => {
@@ -261,13 +252,7 @@ describe('a controller node over the vault', () => {
     keychain.setLatency(3);
     const lamp = await site.lamp({ on: false });
     const first = await phoneNode();
-    const peer = await first.peers.forDescriptor({
-      deviceIdentifier: 'lamp',
-      D: 3840,
-      CM: 1,
-      addresses: [{ type: 'udp', ip: lamp.host, port: lamp.port }],
-    } as never);
-    await peer.commission({ passcode: LAMP_PASSCODE, onAttestationFailure: () => true } as never);
+    const peer = await site.commission(first, lamp);
     const id = peer.id;
     await first.close();
 
