@@ -12,7 +12,7 @@ import { lampBleConnecting, lampBleNote, lampBleNoteRank } from './bleNote';
 import { errorText } from './errors';
 import { isNodeOnline } from './live';
 import { parsePairingCode } from './pairing';
-import { lampNodeLog, makeActive, safeId } from './registry';
+import { lampNodeLog, makeActive, safeId, showLamp, startLampNode } from './registry';
 import { lampRadio } from './startup';
 import { sleep } from './waits';
 import type { WifiDraft } from './types';
@@ -463,18 +463,6 @@ async function addedLamp(c: PhoneController, peer: ClientNode): Promise<void> {
   await c.dropDuplicatesOf(peer);
   c.rememberLamp(safeId(peer));
   lampNodeLog(peer, 'commission');
-  if (!isNodeOnline(peer)) {
-    console.log('[lamp] node.start() (after commissioning)');
-    try {
-      await peer.start();
-    } catch (failure) {
-      console.warn('[lamp] node.start() failed', errorText(failure));
-      throw failure;
-    }
-    console.log(`[lamp] node.start() ok, online=${String(isNodeOnline(peer))}`);
-    c.lastOnlineLog = null;
-    c.logOnlineChange();
-  }
-  // The lamp is online now: the activation finds its light endpoint and shows its state.
-  await c.activate(peer);
+  if (!isNodeOnline(peer)) await startLampNode(c, peer, 'after commissioning');
+  await showLamp(c, handle, peer);
 }

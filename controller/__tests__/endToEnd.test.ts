@@ -15,6 +15,7 @@ import { ADD_LAMP_LIMITS, SEARCHING_TEXT } from '../commissioning';
 import type { PhoneController } from '../PhoneController';
 import { ATTESTATION_KEY, KEEPER_ASKED_KEY, MODES_KEY, PREFS_KEY } from '../storeKeys';
 import type { ControllerSnapshot } from '../types';
+import { untilWithin } from './labWorld';
 
 jest.setTimeout(120_000);
 
@@ -45,14 +46,7 @@ afterEach(async () => {
 
 afterAll(() => lab.close());
 
-/** Waits until `check` holds, looking every 50 ms. */
-async function until(check: () => boolean, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
-}
+const until = untilWithin(30_000);
 
 /** A started phone whose snapshots the test keeps, holding the lab's Wi‑Fi data unless told otherwise. */
 async function startedPhone(wifi: { ssid: string; password: string } | null = LAB_WIFI): Promise<PhoneController> {
