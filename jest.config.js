@@ -6,6 +6,8 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native(-[^/]+)?|@react-native(-[^/]+)?|@noble)/)',
   ],
+  // The first test of a file may load the whole app and matter.js while other suites run real nodes.
+  testTimeout: 30000,
   setupFiles: ['<rootDir>/jest/setup.ts'],
   // Only *.test.* files in __tests__ are suites; fixtures and render helpers sit beside them.
   testPathIgnorePatterns: [
