@@ -258,9 +258,11 @@ describe('the app in the browser, against the virtual lamp', () => {
     await preview.shot('gradient-running');
     await button('Остановить градиент').click();
 
+    // The pulse walks 30 % and 90 % (1.5 s fade, 0.5 s hold): the lamp reaches both ends.
     await button('Запустить пульс').click();
-    const levels = await preview.lampValues('level', 5_000);
-    expect(levels.size).toBeGreaterThanOrEqual(3);
+    const levels = await preview.lampValues('level', 8_000);
+    expect(levels).toContain(percentToLevel(30));
+    expect(levels).toContain(percentToLevel(90));
     await button('Остановить пульс').click();
     await button('Запустить пульс').waitFor();
 
