@@ -128,7 +128,8 @@ export function TemperatureRing({ kelvin, percent, enabled, preview, live, commi
       onMoveShouldSetResponderCapture: claim,
       onResponderTerminationRequest: () => false,
       onResponderGrant: (event: GestureResponderEvent) => {
-        gesture.current.dragged = false;
+        // A gesture cut short by a disabled ring never reached `finish`: start from a clean slate.
+        Object.assign(gesture.current, { dragged: false, lastSent: null, lastSentAt: 0 });
         take(event);
         // True blocks native handling of the touch.
         return true;

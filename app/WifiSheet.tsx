@@ -25,7 +25,7 @@ export function WifiSheet({ open, name, password, passwordShown, error, setName,
       <View style={look.sheet}>
         <View style={look.closeRow}>
           <Pressable accessibilityRole="button" accessibilityLabel="Закрыть" hitSlop={12} onPress={close} style={[shared.sheetClose, look.close]}>
-            <CloseIcon size={12} color={INK_COLOR} />
+            <CloseIcon size={13} color={MUTED_COLOR} />
           </Pressable>
         </View>
         <Text style={look.title}>Ввести информацию Wi-Fi</Text>
@@ -62,7 +62,7 @@ export function WifiSheet({ open, name, password, passwordShown, error, setName,
             accessibilityLabel={passwordShown ? 'Скрыть пароль' : 'Показать пароль'}
             hitSlop={12}
             onPress={togglePassword}>
-            <EyeIcon size={20} off={passwordShown} />
+            <EyeIcon size={22} off={passwordShown} />
           </Pressable>
         </View>
         <View style={shared.divider} />

@@ -76,20 +76,23 @@ function stackLine(failure: unknown): string {
   return (stack.split('\n')[1] ?? '').trim().slice(0, 120);
 }
 
-function retriedAsIs(failure: unknown, message: string): string {
+function retriedAsIs(failure: unknown, message: string, scrub: Scrub): string {
   const first = (message.split('\n')[0] ?? '').trim().slice(0, 160);
   if (first === 'undefined is not a function') {
     const line = stackLine(failure);
-    if (line) return `${RETRY_PREFIX}${first}. ${line}`;
+    if (line) return `${RETRY_PREFIX}${first}. ${scrub(line)}`;
   }
-  return first ? `${RETRY_PREFIX}${first}` : RETRYING_TEXT;
+  return first ? `${RETRY_PREFIX}${scrub(first)}` : RETRYING_TEXT;
 }
 
+/** Cleans the parts of a text that come from a failure's message; the app's own words stay whole. */
+type Scrub = (text: string) => string;
+
 /** Stop or retry, and the user's text, by the words of a failed attempt's error. */
-export function attemptFailure(failure: unknown): AttemptFailure {
+export function attemptFailure(failure: unknown, scrub: Scrub = text => text): AttemptFailure {
   const m = messageOf(failure);
   const l = m.toLowerCase();
-  if (hasAny(m, ['11-знач', 'QR', 'удалите'])) return { retry: false, text: m };
+  if (hasAny(m, ['11-знач', 'QR', 'удалите'])) return { retry: false, text: scrub(m) };
   if (hasAny(l, ['wifi', 'wi-fi', 'credentials'])) {
     return { retry: false, text: 'Лампа не приняла сеть Wi‑Fi. Проверьте имя и пароль сети 2.4 ГГц.' };
   }
@@ -105,10 +108,10 @@ export function attemptFailure(failure: unknown): AttemptFailure {
   if (hasAny(l, ['timeout', 'timed out'])) {
     return { retry: true, text: 'Лампа нашлась, обмен не закончился. Повторяю, не выключайте её.' };
   }
-  if (hasAny(l, ['прислала', 'не включились'])) return { retry: true, text: m };
+  if (hasAny(l, ['прислала', 'не включились'])) return { retry: true, text: scrub(m) };
   if (hasAny(l, ['handshake', 'рукопож'])) {
     const dot = m.indexOf('.');
-    const rest = (dot < 0 ? m : m.slice(dot + 1)).trim();
+    const rest = scrub((dot < 0 ? m : m.slice(dot + 1)).trim());
     return {
       retry: true,
       text: `Лампа не ответила на Bluetooth. ${rest || 'Повторяю, держите телефон рядом.'}`,
@@ -117,7 +120,7 @@ export function attemptFailure(failure: unknown): AttemptFailure {
   if (hasAny(l, ['connect', 'ble', 'gatt', 'не соедини', 'оборвал'])) {
     return { retry: true, text: 'Bluetooth оборвался. Повторяю, держите телефон рядом с лампой.' };
   }
-  return { retry: true, text: retriedAsIs(failure, m) };
+  return { retry: true, text: retriedAsIs(failure, m, scrub) };
 }
 
 /** Whether a note says the lamp was seen (matching or not). */
@@ -189,8 +192,9 @@ export async function commission(c: PhoneController, code: string): Promise<void
       }
       const wifi = c.savedWifi;
       console.warn('Lamp commission attempt', withoutWifi(errorText(failure), wifi));
-      let verdict = attemptFailure(failure);
-      let pauseText = withoutWifi(verdict.text, wifi);
+      // Only what the stack's message brings in is cleaned of the Wi‑Fi data, never the app's own words.
+      let verdict = attemptFailure(failure, text => withoutWifi(text, wifi));
+      let pauseText = verdict.text;
       if (verdict.text.startsWith(WIFI_REFUSED) && wifi) {
         // One more attempt with the same data; a second refusal names the network.
         const firstRefusal = !c.wifiRetried;

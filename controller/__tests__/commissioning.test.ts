@@ -75,6 +75,19 @@ describe('attemptFailure', () => {
     failure.stack = 'TypeError: undefined is not a function';
     expect(attemptFailure(failure).text).toBe('Повторяю подключение. undefined is not a function');
   });
+
+  test('the scrub cleans only what the message brings in, never the app’s own words', () => {
+    const scrub = (text: string) => text.split('Bluetooth').join('…');
+    expect(attemptFailure(new Error('GATT error 133'), scrub)).toEqual(retry(BT_LOST));
+    expect(attemptFailure(new Error('timeout-not-found'), scrub)).toEqual(retry(NOT_SEEN));
+    expect(attemptFailure(new Error('Bluetooth connect failed'), scrub)).toEqual(retry(BT_LOST));
+    expect(attemptFailure(new Error('Peer "Bluetooth" went away'), scrub)).toEqual(
+      retry('Повторяю подключение. Peer "…" went away'),
+    );
+    expect(attemptFailure(new Error('Handshake lost. Bluetooth gone'), scrub)).toEqual(
+      retry('Лампа не ответила на Bluetooth. … gone'),
+    );
+  });
 });
 
 test.each<[string | undefined, boolean]>([
