@@ -254,8 +254,9 @@ export class LampBleClient {
       if (run === this.run) this.onScanError(error, filtered);
       return;
     }
-    // A stop during the start went to the radio after it; only the widening is left to skip.
-    if (run !== this.run || !this.shouldScan || this.opening) return;
+    // A stop during the start went to the radio after it, and a scan error during it has armed its
+    // restart: either way the widening is not for this scan.
+    if (run !== this.run || !this.shouldScan || this.opening || !this.scanning) return;
     if (filtered) this.widen = setTimeout(() => this.onWiden(), WIDEN_MS);
   }
 

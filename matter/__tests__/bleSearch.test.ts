@@ -222,6 +222,19 @@ describe('scan failures', () => {
     });
   });
 
+  test('a filtered scan failing as it starts arms no widening behind the restart', async () => {
+    const ble = await makeBle();
+    bleRadio.failScan('location');
+    await ble.startSearch();
+    await settle();
+    // The restart finds Bluetooth off (and the user leaves it off): the search must stay filtered.
+    bleRadio.enableAnswer = 'refuse';
+    bleRadio.setState(State.PoweredOff);
+    await elapse(1500);
+    await elapse(8000);
+    expect(ble.client.mode).toBe('filtered');
+  });
+
   test('an open scan refused for want of a filter restarts filtered', async () => {
     const ble = await searching();
     await elapse(8000);
