@@ -1,9 +1,10 @@
 // The add-device screen: success, connecting or search view, picked from the snapshot alone.
-import React, { useEffect, useRef } from 'react';
+import React, { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ControllerSnapshot } from '../controller';
 import { BulbIcon, CheckBadge, ChevronLeftIcon, ViewfinderIcon } from './icons';
 import { PrimaryButton } from './PrimaryButton';
+import { sameFields, sameScreenProps } from './sameProps';
 import { ACCENT_COLOR, INK_COLOR, MUTED_COLOR, PAGE_COLOR, styles as shared } from './theme';
 
 export type AddView = 'added' | 'connecting' | 'search';
@@ -41,7 +42,14 @@ interface Props {
 const TURN_MS = 2400;
 const SLOP_12 = { top: 12, bottom: 12, left: 12, right: 12 };
 
-export function Add({ state, code, setCode, error, onBack, onScan, onConnect, onStop, onDone }: Props) {
+/** The snapshot fields the screen shows. */
+function sameAddView(a: ControllerSnapshot, b: ControllerSnapshot): boolean {
+  return sameFields(a, b, ['justAdded', 'commissioning', 'linked']);
+}
+
+export const Add = memo(AddScreen, sameScreenProps<Props>(sameAddView));
+
+function AddScreen({ state, code, setCode, error, onBack, onScan, onConnect, onStop, onDone }: Props) {
   const turn = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {

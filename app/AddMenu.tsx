@@ -1,5 +1,5 @@
 // The plus button's menu: add a lamp by its code, or scan its QR code.
-import React from 'react';
+import React, { memo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { PlusIcon, ViewfinderIcon } from './icons';
 import { INK_COLOR, styles as shared } from './theme';
@@ -11,7 +11,9 @@ interface Props {
   onScan: () => void;
 }
 
-export function AddMenu({ open, close, onAdd, onScan }: Props) {
+export const AddMenu = memo(AddMenuView);
+
+function AddMenuView({ open, close, onAdd, onScan }: Props) {
   return (
     <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
       <Pressable testID="add-menu-overlay" accessibilityLabel="Закрыть меню" onPress={close} style={look.overlay}>

@@ -1,6 +1,6 @@
 // The root component: the one subscriber of the controller, the navigation between the three
 // screens, and the steps of the add-lamp flow that talk to the phone.
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { type ControllerSnapshot, type SnapshotListener, type WifiDraft, errorText, phoneController } from '../controller';
 import { Add } from './Add';
@@ -70,7 +70,9 @@ export default function App() {
     return unsubscribe;
   }, []);
 
-  const scanCode = async () => {
+  // Every callback keeps its identity across snapshots, so the memoised screens and sheets skip the
+  // renders where nothing they show has changed.
+  const scanCode = useCallback(async () => {
     setError(null);
     setScreen('add');
     try {
@@ -79,9 +81,9 @@ export default function App() {
     } catch (failure) {
       setError(scanFailureText(failure));
     }
-  };
+  }, []);
 
-  const connect = async (pairingCode: string) => {
+  const connect = useCallback(async (pairingCode: string) => {
     setError(null);
     try {
       await ensureRadio();
@@ -102,14 +104,65 @@ export default function App() {
         setWifiSheetOpen(true);
       }
     }
-  };
+  }, []);
 
-  const wifiNext = () => {
+  const wifiNext = useCallback(() => {
     controller.rememberWifi(wifiName, wifiPassword);
     setError(null);
     setWifiSheetOpen(false);
     void connect(code);
-  };
+  }, [wifiName, wifiPassword, code, connect]);
+
+  const linked = state.linked;
+  const go = useMemo(
+    () => ({
+      home: () => setScreen('home'),
+      control: () => setScreen('control'),
+      addBack: () => setScreen(linked ? 'control' : 'home'),
+    }),
+    [linked],
+  );
+  const addFlow = useMemo(
+    () => ({
+      scan: () => void scanCode(),
+      connect: () => void connect(code),
+      stop: () => void controller.stopCommissioning(),
+      done: () => {
+        void controller.acknowledgeAdded();
+        setScreen('control');
+      },
+    }),
+    [scanCode, connect, code],
+  );
+  const layers = useMemo(
+    () => ({
+      openMenu: () => setMenuOpen(true),
+      closeMenu: () => setMenuOpen(false),
+      menuAdd: () => {
+        setMenuOpen(false);
+        setScreen('add');
+      },
+      menuScan: () => {
+        setMenuOpen(false);
+        void scanCode();
+      },
+      togglePassword: () => setPasswordShown(shown => !shown),
+      closeWifi: () => setWifiSheetOpen(false),
+      openTimer: () => setTimerOpen(true),
+      closeTimer: () => setTimerOpen(false),
+      openSettings: () => {
+        setInitialPage('menu');
+        setSettingsOpen(true);
+      },
+      openGradient: () => {
+        setInitialPage('gradient');
+        setSettingsOpen(true);
+      },
+      closeSettings: () => setSettingsOpen(false),
+      dismissAttestation: () => void controller.dismissAttestation(),
+    }),
+    [scanCode],
+  );
 
   const dark = screen === 'control';
 
@@ -119,54 +172,32 @@ export default function App() {
         barStyle={dark ? 'light-content' : 'dark-content'}
         backgroundColor={dark ? CONTROL_BACKGROUND : PAGE_COLOR}
       />
-      {screen === 'home' ? (
-        <Home state={state} openLamp={() => setScreen('control')} openMenu={() => setMenuOpen(true)} />
-      ) : null}
+      {screen === 'home' ? <Home state={state} openLamp={go.control} openMenu={layers.openMenu} /> : null}
       {screen === 'add' ? (
         <Add
           state={state}
           code={code}
           setCode={setCode}
           error={error}
-          onBack={() => setScreen(state.linked ? 'control' : 'home')}
-          onScan={() => void scanCode()}
-          onConnect={() => void connect(code)}
-          onStop={() => void controller.stopCommissioning()}
-          onDone={() => {
-            void controller.acknowledgeAdded();
-            setScreen('control');
-          }}
+          onBack={go.addBack}
+          onScan={addFlow.scan}
+          onConnect={addFlow.connect}
+          onStop={addFlow.stop}
+          onDone={addFlow.done}
         />
       ) : null}
       {screen === 'control' ? (
         <Control
           state={state}
-          back={() => setScreen('home')}
-          openTimer={() => setTimerOpen(true)}
-          openSettings={() => {
-            setInitialPage('menu');
-            setSettingsOpen(true);
-          }}
-          openGradient={() => {
-            setInitialPage('gradient');
-            setSettingsOpen(true);
-          }}
+          back={go.home}
+          openTimer={layers.openTimer}
+          openSettings={layers.openSettings}
+          openGradient={layers.openGradient}
         />
       ) : null}
-      <AttestationBanner warning={state.attestationWarning} dismiss={() => void controller.dismissAttestation()} />
+      <AttestationBanner warning={state.attestationWarning} dismiss={layers.dismissAttestation} />
 
-      <AddMenu
-        open={menuOpen}
-        close={() => setMenuOpen(false)}
-        onAdd={() => {
-          setMenuOpen(false);
-          setScreen('add');
-        }}
-        onScan={() => {
-          setMenuOpen(false);
-          void scanCode();
-        }}
-      />
+      <AddMenu open={menuOpen} close={layers.closeMenu} onAdd={layers.menuAdd} onScan={layers.menuScan} />
       <WifiSheet
         open={wifiSheetOpen}
         name={wifiName}
@@ -175,12 +206,12 @@ export default function App() {
         error={error}
         setName={setWifiName}
         setPassword={setWifiPassword}
-        togglePassword={() => setPasswordShown(shown => !shown)}
-        close={() => setWifiSheetOpen(false)}
+        togglePassword={layers.togglePassword}
+        close={layers.closeWifi}
         next={wifiNext}
       />
-      <TimerSheet state={state} open={timerOpen} close={() => setTimerOpen(false)} />
-      <SettingsSheet state={state} open={settingsOpen} initialPage={initialPage} close={() => setSettingsOpen(false)} />
+      <TimerSheet state={state} open={timerOpen} close={layers.closeTimer} />
+      <SettingsSheet state={state} open={settingsOpen} initialPage={initialPage} close={layers.closeSettings} />
     </View>
   );
 }

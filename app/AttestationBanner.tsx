@@ -1,9 +1,11 @@
 // The remark about a lamp's device attestation, over the lower edge of whichever screen is shown.
-import React from 'react';
+import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ACCENT_COLOR, INK_COLOR } from './theme';
 
-export function AttestationBanner({ warning, dismiss }: { warning: string | null; dismiss: () => void }) {
+export const AttestationBanner = memo(AttestationBannerView);
+
+function AttestationBannerView({ warning, dismiss }: { warning: string | null; dismiss: () => void }) {
   if (!warning) return null;
   return (
     <View style={look.card}>

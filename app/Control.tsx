@@ -1,10 +1,11 @@
 // The active lamp's screen: ring or scenes, brightness, kelvin dots, the quick gradient, the
 // countdown, power, and the ways into the timer and settings sheets.
 import Slider from '@react-native-community/slider';
-import React, { useRef, useState } from 'react';
+import React, { memo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type ControllerSnapshot, phoneController } from '../controller';
 import { CloseIcon, GridIcon, HourglassIcon, PowerIcon, SlidersIcon, SunIcon } from './icons';
+import { sameFields, sameScreenProps } from './sameProps';
 import { TemperatureRing, kelvinRgb } from './TemperatureRing';
 import { ACCENT_COLOR, SHEET_COLOR, SLOW_CYCLE, styles as shared } from './theme';
 
@@ -33,7 +34,25 @@ interface Props {
 
 const slop = (n: number) => ({ top: n, bottom: n, left: n, right: n });
 
-export function Control({ state, back, openTimer, openSettings, openGradient }: Props) {
+function lampName(state: ControllerSnapshot): string {
+  return state.lamps.find(lamp => lamp.active)?.name ?? 'Умная лампа';
+}
+
+const SHOWN: readonly (keyof ControllerSnapshot)[] = ['online', 'on', 'percent', 'kelvin', 'countdownText', 'countdownTurnsOn'];
+
+/** The snapshot fields the screen shows; the display refresh of a gradient mostly changes none. */
+function sameControlView(a: ControllerSnapshot, b: ControllerSnapshot): boolean {
+  return (
+    sameFields(a, b, SHOWN) &&
+    a.modes.cct === b.modes.cct &&
+    a.modes.pulse === b.modes.pulse &&
+    lampName(a) === lampName(b)
+  );
+}
+
+export const Control = memo(ControlScreen, sameScreenProps<Props>(sameControlView));
+
+function ControlScreen({ state, back, openTimer, openSettings, openGradient }: Props) {
   const [tab, setTab] = useState<Tab>('light');
   const [brightnessOverride, setBrightnessOverride] = useState<number | null>(null);
   const [kelvinPreview, setKelvinPreview] = useState<number | null>(null);
@@ -43,7 +62,7 @@ export function Control({ state, back, openTimer, openSettings, openGradient }: 
   const percent = brightnessOverride ?? state.percent;
   const kelvin = kelvinPreview ?? state.kelvin;
   const gradient = state.modes.cct;
-  const name = state.lamps.find(lamp => lamp.active)?.name ?? 'Умная лампа';
+  const name = lampName(state);
 
   return (
     <ScrollView style={view.page} contentContainerStyle={view.content}>

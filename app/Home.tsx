@@ -1,9 +1,10 @@
 // The first screen: the lamps on the phone as cards, the controller's error, and the version.
-import React, { useState } from 'react';
+import React, { memo, useState } from 'react';
 import { Alert, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { type ControllerSnapshot, type LampCard, phoneController } from '../controller';
 import { BulbIcon, PlusIcon, PowerIcon } from './icons';
 import { PrimaryButton } from './PrimaryButton';
+import { sameItems, sameScreenProps } from './sameProps';
 import { APP_VERSION, INK_COLOR, MUTED_COLOR, PAGE_COLOR, styles as shared } from './theme';
 
 interface Props {
@@ -29,7 +30,14 @@ function confirmForget(card: LampCard) {
   );
 }
 
-export function Home({ state, openLamp, openMenu }: Props) {
+/** The snapshot fields the screen shows. */
+function sameHomeView(a: ControllerSnapshot, b: ControllerSnapshot): boolean {
+  return a.on === b.on && a.error === b.error && sameItems(a.lamps, b.lamps);
+}
+
+export const Home = memo(HomeScreen, sameScreenProps<Props>(sameHomeView));
+
+function HomeScreen({ state, openLamp, openMenu }: Props) {
   const [renameTarget, setRenameTarget] = useState<LampCard | null>(null);
   const [editedName, setEditedName] = useState('');
 

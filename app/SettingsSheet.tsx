@@ -1,11 +1,12 @@
 // The dark settings sheet: the menu of tiles, the schedule, do-not-disturb and default-light pages,
 // the gradient page, and the reset of all lamps.
-import React, { useState } from 'react';
+import React, { memo, useState } from 'react';
 import { Alert, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { type ControllerSnapshot, errorText, phoneController, type ScheduleUpdate } from '../controller';
 import { GradientPage } from './GradientPage';
 import { BellIcon, BoltSlashIcon, CalendarIcon, ChevronLeftIcon, CloseIcon, HalfCircleIcon } from './icons';
 import { PrimaryButton } from './PrimaryButton';
+import { sameFields, sameItems, sameSheetProps } from './sameProps';
 import { ACCENT_COLOR, APP_VERSION, MUTED_COLOR, TILE_COLOR, pad, styles as shared } from './theme';
 
 export type SettingsPage = 'menu' | 'schedule' | 'disturb' | 'defaults' | 'gradient';
@@ -94,7 +95,31 @@ interface SettingsSheetProps {
   close: () => void;
 }
 
-export function SettingsSheet({ state, open, initialPage = 'menu', close }: SettingsSheetProps) {
+const SHOWN: readonly (keyof ControllerSnapshot)[] = [
+  'scheduleOn',
+  'scheduleOff',
+  'scheduleOnHour',
+  'scheduleOnMinute',
+  'scheduleOffHour',
+  'scheduleOffMinute',
+  'doNotDisturb',
+  'defaultKelvin',
+  'defaultPercent',
+];
+
+/** The snapshot fields the sheet's pages show; the light itself is none of them. */
+function sameSettingsView(a: ControllerSnapshot, b: ControllerSnapshot): boolean {
+  return (
+    sameFields(a, b, SHOWN) &&
+    a.modes.cct === b.modes.cct &&
+    a.modes.pulse === b.modes.pulse &&
+    sameItems(a.savedModes, b.savedModes)
+  );
+}
+
+export const SettingsSheet = memo(SettingsSheetView, sameSheetProps<SettingsSheetProps>(sameSettingsView));
+
+function SettingsSheetView({ state, open, initialPage = 'menu', close }: SettingsSheetProps) {
   const [page, setPage] = useState<SettingsPage>(initialPage);
   // Each opening (and a new initial page while open) starts on the page asked for.
   const [asked, setAsked] = useState({ open, initialPage });

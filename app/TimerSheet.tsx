@@ -1,5 +1,5 @@
 // The one-shot countdown sheet and its snapping number wheels.
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { memo, useEffect, useMemo, useRef } from 'react';
 import {
   Modal,
   type NativeScrollEvent,
@@ -13,6 +13,7 @@ import {
 import { type ControllerSnapshot, phoneController } from '../controller';
 import { keptValue, useKeptValue } from './keptValues';
 import { PrimaryButton } from './PrimaryButton';
+import { sameSheetProps } from './sameProps';
 import { SHEET_COLOR, styles as shared } from './theme';
 
 export const WHEEL_ROW_HEIGHT = 34;
@@ -56,11 +57,19 @@ interface TimerSheetProps {
   close: () => void;
 }
 
-export function TimerSheet({ state, open, close }: TimerSheetProps) {
+const countdownRuns = (state: ControllerSnapshot) => Boolean(state.countdownText);
+
+/** The sheet shows only whether a countdown runs, not its ticking text. */
+export const TimerSheet = memo(
+  TimerSheetView,
+  sameSheetProps<TimerSheetProps>((a, b) => countdownRuns(a) === countdownRuns(b)),
+);
+
+function TimerSheetView({ state, open, close }: TimerSheetProps) {
   return (
     <Modal visible={open} animationType="slide" onRequestClose={close}>
       {/* Built at each opening, so the wheels start at the kept values. */}
-      {open ? <TimerBody running={Boolean(state.countdownText)} close={close} /> : null}
+      {open ? <TimerBody running={countdownRuns(state)} close={close} /> : null}
     </Modal>
   );
 }

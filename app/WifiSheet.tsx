@@ -1,6 +1,6 @@
 // The home Wi‑Fi's name and password, handed to a lamp while it is added. The fields belong to the
 // root, so what was typed survives closing the sheet.
-import React from 'react';
+import React, { memo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { CloseIcon, EyeIcon, LockIcon, WifiIcon } from './icons';
 import { PrimaryButton } from './PrimaryButton';
@@ -19,7 +19,9 @@ interface Props {
   next: () => void;
 }
 
-export function WifiSheet({ open, name, password, passwordShown, error, setName, setPassword, togglePassword, close, next }: Props) {
+export const WifiSheet = memo(WifiSheetView);
+
+function WifiSheetView({ open, name, password, passwordShown, error, setName, setPassword, togglePassword, close, next }: Props) {
   return (
     <Modal visible={open} animationType="slide" onRequestClose={close}>
       <View style={look.sheet}>
