@@ -1,5 +1,6 @@
 // The preview page: opens the browser's stores, plugs in the virtual lamp, then starts the app
-// through its own entry and draws the lab panel and the phone's dialogs beside it.
+// through its own entry and draws the lab panel and the phone's dialogs beside it. Until then the
+// page shows the starting state that index.html draws on its own.
 import './boot';
 import React from 'react';
 import { createRoot } from 'react-dom/client';
@@ -31,7 +32,21 @@ async function main(): Promise<void> {
   AppRegistry.runApplication(appName, { rootTag: element('app') });
 }
 
+/** The lab side's starting state, while it is still shown, says that the start failed and why. */
+function showStartFailed(reason: string): void {
+  const booting = document.getElementById('lab-booting');
+  if (!booting) return;
+  booting.dataset.state = 'failed';
+  element('lab-booting-status').textContent = 'The lamp did not start';
+  element('lab-booting-hint').textContent = reason;
+}
+
 main().catch((failure: unknown) => {
   console.error('[preview] could not start', failure);
-  element('app').textContent = `The preview could not start: ${failure instanceof Error ? failure.message : String(failure)}`;
+  const reason = failure instanceof Error ? failure.message : String(failure);
+  const screen = document.createElement('div');
+  screen.className = 'booting-screen booting-failed';
+  screen.textContent = `The preview could not start: ${reason}`;
+  element('app').replaceChildren(screen);
+  showStartFailed(reason);
 });
