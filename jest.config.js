@@ -1,7 +1,7 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: '@react-native/jest-preset',
-  // @noble is ESM only and required by matter.js's CommonJS build; async-storage's mock is ESM.
+  // @noble is ESM only and required by matter.js's CommonJS build; React Native packages ship untranspiled.
   // @matter itself runs untransformed (faster, and its static blocks need no plugin that way).
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native(-[^/]+)?|@react-native(-[^/]+)?|@noble)/)',

@@ -1,6 +1,7 @@
 // The first screen: the lamps on the phone as cards, the controller's error, and the version.
 import React, { memo, useState } from 'react';
-import { Alert, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Alert } from '../platform/alert';
 import { type ControllerSnapshot, type LampCard, phoneController } from '../controller';
 import { BulbIcon, PlusIcon, PowerIcon } from './icons';
 import { PrimaryButton } from './PrimaryButton';

@@ -1,7 +1,8 @@
 // The dark settings sheet: the menu of tiles, the schedule, do-not-disturb and default-light pages,
 // the gradient page, and the reset of all lamps.
 import React, { memo, useState } from 'react';
-import { Alert, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Alert } from '../platform/alert';
 import { type ControllerSnapshot, errorText, phoneController, type ScheduleUpdate } from '../controller';
 import { GradientPage } from './GradientPage';
 import { BellIcon, BoltSlashIcon, CalendarIcon, ChevronLeftIcon, CloseIcon, HalfCircleIcon } from './icons';

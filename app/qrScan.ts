@@ -1,13 +1,7 @@
 // Reading a lamp's pairing code with the app's own native camera scanner.
-import { NativeModules } from 'react-native';
 import { digitsFromScan } from '../controller';
+import { lampQr } from '../platform/lampQr';
 import { cameraAllowed } from './permissions';
-
-/** The native scanner as the app's Android side offers it; it may be missing. */
-export interface LampQrModule {
-  /** Opens the camera; answers with the scanned text, or nothing when no code was read. */
-  scan?(): Promise<string | null | undefined>;
-}
 
 export const CAMERA_REFUSED = 'Нужна камера, чтобы прочитать QR лампы.';
 const SCANNER_FAILED = 'Сканер не открылся. Введите 11 цифр.';
@@ -15,7 +9,7 @@ const SCANNER_FAILED = 'Сканер не открылся. Введите 11 ц
 /** The pairing digits read by the camera, or null when nothing was read or there is no scanner. */
 export async function scanDigits(): Promise<string | null> {
   if (!(await cameraAllowed())) throw new Error(CAMERA_REFUSED);
-  const scanner = (NativeModules as { LampQr?: LampQrModule }).LampQr;
+  const scanner = lampQr();
   const text = scanner?.scan ? await scanner.scan() : null;
   if (typeof text !== 'string' || text === '') return null;
   return digitsFromScan(text);

@@ -3,12 +3,12 @@
 import { Environment } from '@matter/general';
 import { ControllerBehavior, ServerNode, type ClientNode } from '@matter/node';
 import { LevelControlClient } from '@matter/node/behaviors';
-import * as keychainModule from 'react-native-keychain';
 import { LAB_WIFI, lampLab } from '../lab/lampLab';
 import type { VirtualBleLamp } from '../lab/bleLamp';
 import { LAMP_MANUAL_CODE } from '../lab/site';
 import { percentToLevel } from '../controller/light';
 import type { PhoneController } from '../controller/PhoneController';
+import { secureStore } from '../platform/secureStore';
 
 const lab = lampLab();
 const SAMPLES = 25;
@@ -40,7 +40,7 @@ async function untilLevelMoves(lamp: VirtualBleLamp, act: () => unknown): Promis
 /** Counts the secure-store calls made while `act` runs. */
 async function storeCalls(act: () => Promise<unknown>): Promise<Record<string, number>> {
   const names = ['getGenericPassword', 'setGenericPassword', 'resetGenericPassword', 'getAllGenericPasswordServices'] as const;
-  const spies = names.map(name => jest.spyOn(keychainModule, name));
+  const spies = names.map(name => jest.spyOn(secureStore, name));
   await act();
   const counts = Object.fromEntries(names.map((name, i) => [name, spies[i]!.mock.calls.length]));
   for (const spy of spies) spy.mockRestore();

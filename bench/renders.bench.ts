@@ -2,9 +2,7 @@
 // with real timers: its display refresh publishes every 50 ms. `npm run bench`.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
-import * as ReactNative from 'react-native';
 import { phoneController } from '../controller';
-import { labPermissionDialog } from '../lab/permissionDialog';
 import App from '../app/App';
 import { SLOW_CYCLE } from '../app/theme';
 import { rendersOf, resetRenders } from '../app/__tests__/profiled';
@@ -39,7 +37,6 @@ async function freeRunning(time: number): Promise<void> {
 
 test('renders', async () => {
   const quiet = (['log', 'info', 'warn'] as const).map(kind => jest.spyOn(console, kind).mockImplementation(() => undefined));
-  labPermissionDialog.install(ReactNative);
   jest.spyOn(phoneController, 'start').mockResolvedValue(undefined);
 
   let treeRenders = 0;

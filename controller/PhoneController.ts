@@ -1,5 +1,5 @@
 // The one object that holds every piece of lamp state; screens see it only through snapshots.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { kvStore } from '../platform/kvStore';
 import { applyScene, apply, applyInner, dispatch, setKelvin, setLevel, setPower, waitOnline } from './commands';
 import { commission, oneAttempt, stopCommissioning } from './commissioning';
 import { handled } from './errors';
@@ -236,7 +236,7 @@ export class PhoneController {
   dismissAttestation(): Promise<void> {
     this.attestationDismissed = true;
     this.publish();
-    return handled(AsyncStorage.setItem(ATTESTATION_KEY, '1'));
+    return handled(kvStore.setItem(ATTESTATION_KEY, '1'));
   }
 
   // --- light modes ---

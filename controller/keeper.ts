@@ -1,20 +1,10 @@
 // Bridge to the app's native keep-alive service, which keeps a light mode running in the background.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AppRegistry, DeviceEventEmitter, NativeModules, PermissionsAndroid, Platform } from 'react-native';
+import { kvStore } from '../platform/kvStore';
+import { type ModeKeeperModule, modeKeeper } from '../platform/modeKeeper';
+import { PERMISSIONS, permissions } from '../platform/permissions';
 import { KEEPER_ASKED_KEY } from './storeKeys';
 
-/** The native module as the app's Android side offers it; any function may be missing. */
-export interface ModeKeeperModule {
-  start?(text: string): Promise<unknown>;
-  stop?(): Promise<unknown>;
-  isIgnoringBattery?(): Promise<boolean>;
-  requestBatteryExemption?(): Promise<unknown>;
-}
-
-export const KEEPER_TASK = 'LampModeKeeper';
-export const KEEPER_STOP_EVENT = 'ModeKeeperStop';
-
-const keeper: ModeKeeperModule | null = (NativeModules as { ModeKeeper?: ModeKeeperModule }).ModeKeeper ?? null;
+const keeper: ModeKeeperModule | null = modeKeeper.module();
 
 /** A start was asked and no stop came since; set before the native start is tried. */
 let keeperRunning = false;
@@ -32,24 +22,24 @@ function keeperTask(): Promise<void> {
   });
 }
 
-AppRegistry.registerHeadlessTask(KEEPER_TASK, () => keeperTask);
+modeKeeper.registerTask(keeperTask);
 
 function releaseTask(): void {
   releaseKeeperTask?.();
 }
 
 async function askOnce(): Promise<void> {
-  const api = Platform.Version;
+  const api = permissions.apiLevel;
   if (typeof api === 'number' && api >= 33) {
     try {
-      await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      await permissions.request(PERMISSIONS.POST_NOTIFICATIONS);
     } catch {
       // The service runs without its notification; the answer does not change what we do.
     }
   }
   try {
-    if ((await AsyncStorage.getItem(KEEPER_ASKED_KEY)) === '1') return;
-    await AsyncStorage.setItem(KEEPER_ASKED_KEY, '1');
+    if ((await kvStore.getItem(KEEPER_ASKED_KEY)) === '1') return;
+    await kvStore.setItem(KEEPER_ASKED_KEY, '1');
     const exempt = keeper?.isIgnoringBattery ? await keeper.isIgnoringBattery() : false;
     if (exempt !== true && keeper?.requestBatteryExemption) await keeper.requestBatteryExemption();
   } catch (failure) {
@@ -90,7 +80,7 @@ export function modeKeeperStop(): void {
 
 /** Runs `callback` whenever the service was stopped from the phone's side. */
 export function onModeKeeperStop(callback: () => void): void {
-  DeviceEventEmitter.addListener(KEEPER_STOP_EVENT, () => {
+  modeKeeper.onStop(() => {
     keeperRunning = false;
     releaseTask();
     callback();

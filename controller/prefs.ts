@@ -1,5 +1,5 @@
 // Stored settings and saved modes: one JSON text each in the key-value store.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { kvStore } from '../platform/kvStore';
 import type { PhoneController } from './PhoneController';
 import { MODES_KEY, PREFS_KEY } from './storeKeys';
 import type { Prefs, SavedMode } from './types';
@@ -38,12 +38,12 @@ function prefsOf(c: PhoneController): Prefs {
 
 /** Writes the whole settings record as it is at the call. */
 export function savePrefs(c: PhoneController): Promise<void> {
-  return AsyncStorage.setItem(PREFS_KEY, JSON.stringify(prefsOf(c)));
+  return kvStore.setItem(PREFS_KEY, JSON.stringify(prefsOf(c)));
 }
 
 /** Takes every stored member of the right type; anything else leaves the value in memory. */
 export async function loadPrefs(c: PhoneController): Promise<void> {
-  const text = await AsyncStorage.getItem(PREFS_KEY);
+  const text = await kvStore.getItem(PREFS_KEY);
   if (!text) return;
   let stored: unknown;
   try {
@@ -96,7 +96,7 @@ function modeRecord(mode: Omit<SavedMode, 'id'>, name: string, id: string): Save
 
 /** Reads the stored list; fails when the store fails or the text is not JSON. */
 export async function loadModes(c: PhoneController): Promise<void> {
-  const text = await AsyncStorage.getItem(MODES_KEY);
+  const text = await kvStore.getItem(MODES_KEY);
   if (!text) return;
   const stored: unknown = JSON.parse(text);
   if (!Array.isArray(stored)) return;
@@ -116,7 +116,7 @@ function modeName(name: string): string {
 }
 
 async function writeModes(c: PhoneController): Promise<void> {
-  await AsyncStorage.setItem(MODES_KEY, JSON.stringify(c.savedModes));
+  await kvStore.setItem(MODES_KEY, JSON.stringify(c.savedModes));
   c.publish();
 }
 

@@ -1,6 +1,6 @@
 // Which lamps the phone has, what they are called and which one is active. The stack's peers decide
 // which lamps exist; the key-value store keeps only their names and the ids we gave up on deleting.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { kvStore } from '../platform/kvStore';
 import type { ClientNode } from '@matter/node';
 import { CommissioningClient } from '@matter/node';
 import { errorText } from './errors';
@@ -21,7 +21,7 @@ function defaultName(position: number): string {
 }
 
 function writeLamps(c: PhoneController): Promise<void> {
-  return AsyncStorage.setItem(LAMPS_KEY, JSON.stringify(c.lamps.map(({ id, name }) => ({ id, name }))));
+  return kvStore.setItem(LAMPS_KEY, JSON.stringify(c.lamps.map(({ id, name }) => ({ id, name }))));
 }
 
 function isSavedLamp(value: unknown): value is SavedLamp {
@@ -122,7 +122,7 @@ export function lampNodeLog(peer: ClientNode, label: string): void {
 
 /** Fills `lamps` from the stored list; a parse or read failure reaches the caller. */
 export async function loadLamps(c: PhoneController): Promise<void> {
-  const text = await AsyncStorage.getItem(LAMPS_KEY);
+  const text = await kvStore.getItem(LAMPS_KEY);
   if (!text) return;
   const stored: unknown = JSON.parse(text);
   if (Array.isArray(stored)) c.lamps = stored.filter(isSavedLamp).map(({ id, name }) => ({ id, name }));
@@ -131,7 +131,7 @@ export async function loadLamps(c: PhoneController): Promise<void> {
 /** The stored ignored ids; anything unreadable gives none. */
 export async function loadIgnoredPeers(): Promise<Set<string>> {
   try {
-    const text = await AsyncStorage.getItem(IGNORED_PEERS_KEY);
+    const text = await kvStore.getItem(IGNORED_PEERS_KEY);
     if (!text) return new Set();
     const stored: unknown = JSON.parse(text);
     return new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : []);
@@ -193,7 +193,7 @@ export async function removeLocal(c: PhoneController, peer: ClientNode, reason: 
   if (!deleted && id) {
     c.ignoredPeers.add(id);
     try {
-      await AsyncStorage.setItem(IGNORED_PEERS_KEY, JSON.stringify([...c.ignoredPeers]));
+      await kvStore.setItem(IGNORED_PEERS_KEY, JSON.stringify([...c.ignoredPeers]));
     } catch {
       // The id is hidden for this run all the same; at worst the peer shows again after a restart.
     }

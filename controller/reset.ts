@@ -1,6 +1,6 @@
 // Taking lamps off the phone: one lamp (its local peer record and its name), or every lamp together
 // with the phone's Matter fabric. No lamp is told anything.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { kvStore } from '../platform/kvStore';
 import type { ClientNode } from '@matter/node';
 import { wipeVault } from '../matter/vault';
 import { errorText } from './errors';
@@ -60,7 +60,7 @@ export async function forget(c: PhoneController, id?: string): Promise<void> {
   if (lampId !== undefined) {
     c.lamps = c.lamps.filter(lamp => lamp.id !== lampId);
     try {
-      await AsyncStorage.setItem(LAMPS_KEY, JSON.stringify(c.lamps));
+      await kvStore.setItem(LAMPS_KEY, JSON.stringify(c.lamps));
     } catch (failure) {
       // The lamp is gone from the stack already; the next start rebuilds the list from its peers.
       console.warn(`[lamp] forget: saving the lamp list failed: ${errorText(failure)}`);
@@ -124,8 +124,8 @@ export async function resetAll(c: PhoneController): Promise<string> {
     c.lamps = [];
     c.ignoredPeers = new Set();
     c.savedWifi = null;
-    await AsyncStorage.removeItem(LAMPS_KEY);
-    await AsyncStorage.removeItem(IGNORED_PEERS_KEY);
+    await kvStore.removeItem(LAMPS_KEY);
+    await kvStore.removeItem(IGNORED_PEERS_KEY);
     c.view.reading = { ...c.sim.reading };
     c.ready = false;
     c.error = null;

@@ -1,6 +1,6 @@
 // Start-up: what the stores hold, the Matter environment, the phone's own controller node, the lamp
 // list rebuilt from its peers, and the poll that follows the active lamp from then on.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { kvStore } from '../platform/kvStore';
 import { Environment } from '@matter/general';
 import { ControllerBehavior, ServerNode } from '@matter/node';
 import { ColorControlClient, LevelControlClient, OnOffClient } from '@matter/node/behaviors';
@@ -32,7 +32,7 @@ const leftovers = new WeakMap<PhoneController, Promise<ServerNode | undefined>>(
 
 async function loadStored(c: PhoneController): Promise<void> {
   try {
-    c.attestationDismissed = (await AsyncStorage.getItem(ATTESTATION_KEY)) === '1';
+    c.attestationDismissed = (await kvStore.getItem(ATTESTATION_KEY)) === '1';
   } catch {
     c.attestationDismissed = false;
   }

@@ -5,20 +5,13 @@ const symbols = Symbol as unknown as Record<string, symbol>;
 if (!symbols.dispose) symbols.dispose = Symbol.for('Symbol.dispose');
 if (!symbols.asyncDispose) symbols.asyncDispose = Symbol.for('Symbol.asyncDispose');
 
-// Native platform libraries are replaced by the lab's stateful doubles.
-jest.mock('@react-native-async-storage/async-storage', () => {
-  const lab = require('../lab/kvStore');
-  return { __esModule: true, default: lab.kvStore };
-});
-
-// The phone's secure key store.
-jest.mock('react-native-keychain', () => require('../lab/keychain'));
-
-// The BLE central client, over the lab's simulated radio.
-jest.mock('react-native-ble-plx', () => require('../lab/blePlx'));
-
-// The phone's randomness and IP network (real UDP unless a test routes it elsewhere).
-jest.mock('../matter/platform', () => require('../lab/platform'));
-
-// The keep-alive native module, the permission dialog, background tasks and the stop event.
-require('../lab/modeKeeper').labModeKeeper.install(require('react-native'));
+// The phone's facilities are the lab's stateful doubles; this is the only place they are swapped
+// (see platform/README.md). The alert dialog stays react-native's own mock.
+jest.mock('../platform/kvStore', () => require('../lab/kvStore'));
+jest.mock('../platform/secureStore', () => require('../lab/keychain'));
+jest.mock('../platform/bleCentral', () => require('../lab/bleCentral'));
+jest.mock('../platform/lampQr', () => require('../lab/lampQr'));
+jest.mock('../platform/modeKeeper', () => require('../lab/modeKeeper'));
+jest.mock('../platform/permissions', () => require('../lab/permissionDialog'));
+// Randomness and the IP network (the lab's lone host unless a test routes it elsewhere).
+jest.mock('../platform/matterPlatform', () => require('../lab/platform'));

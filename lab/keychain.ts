@@ -10,6 +10,7 @@ import type {
   SetOptions,
   UserCredentials,
 } from 'react-native-keychain';
+import type { SecureStore } from '../platform/secureStore';
 
 // The library's own enum values (a test keeps them equal to the library's).
 export const ACCESSIBLE = {
@@ -90,7 +91,7 @@ class KeychainError extends Error {
   }
 }
 
-export class MemoryKeychain {
+export class MemoryKeychain implements SecureStore {
   /** Service name → entry, in the order of first writing. */
   readonly entries = new Map<string, KeychainEntry>();
   readonly writes: KeychainWrite[] = [];
@@ -232,6 +233,9 @@ export class MemoryKeychain {
 
 /** The one keychain that stands in for the phone's in tests and the browser preview. */
 export const keychain = new MemoryKeychain();
+
+/** The phone's secure store (platform/secureStore) in tests and the preview. */
+export const secureStore: SecureStore = keychain;
 
 export const {
   setGenericPassword,

@@ -1,9 +1,10 @@
 // In-memory stand-in for AsyncStorage (the default export's API), with failure injection so tests
 // can show what the app does when the phone's store refuses a read or a write.
+import type { KvStore } from '../platform/kvStore';
 
 type Op = 'get' | 'set' | 'remove';
 
-export class MemoryKvStore {
+export class MemoryKvStore implements KvStore {
   readonly data = new Map<string, string>();
   private failing = new Map<string, Set<Op>>();
 
@@ -64,7 +65,7 @@ export class MemoryKvStore {
   };
 }
 
-/** The one store that stands in for the phone's AsyncStorage in tests. */
+/** The one store that stands in for the phone's key-value store (platform/kvStore) in tests. */
 export const kvStore = new MemoryKvStore();
 
 export default kvStore;

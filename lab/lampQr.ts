@@ -1,13 +1,16 @@
-// Stand-in for the app's native camera QR scanner: answers each scan as the test decides.
-import type { ReactNativeSlots } from './modeKeeper';
+// Stand-in for the app's native camera QR scanner (platform/lampQr): answers each scan as the test
+// decides, and can be missing as in a build without it.
+import type * as Phone from '../platform/lampQr';
 
 /** What the next scan does: yields a text, yields nothing, or fails with what it is given. */
 export type ScanOutcome = { text: string | null } | { failure: unknown };
 
-export class LabLampQr {
+export class LabLampQr implements Phone.LampQr {
   /** Number of times the camera was opened. */
   scans = 0;
   next: ScanOutcome = { text: null };
+  /** The app's build has the scanner module. */
+  present = true;
 
   scan = async (): Promise<string | null> => {
     this.scans += 1;
@@ -19,14 +22,10 @@ export class LabLampQr {
   reset(): void {
     this.scans = 0;
     this.next = { text: null };
-  }
-
-  /** Puts the scanner among the native modules; with `present` false the module is missing. */
-  install(rn: Pick<ReactNativeSlots, 'NativeModules'>, present = true): void {
-    const modules = rn.NativeModules as { LampQr?: unknown };
-    if (present) modules.LampQr = this;
-    else delete modules.LampQr;
+    this.present = true;
   }
 }
 
 export const labLampQr = new LabLampQr();
+
+export const lampQr: typeof Phone.lampQr = () => (labLampQr.present ? labLampQr : undefined);

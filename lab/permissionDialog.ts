@@ -1,10 +1,32 @@
-// Stand-in for Android's runtime permission dialog, answering each permission as the test decides.
-// It can stay open until the test answers, so a test can see what the app does while it waits.
-import type { PermissionAnswer, ReactNativeSlots } from './modeKeeper';
+// Stand-in for Android's runtime permissions (platform/permissions): the permission dialog,
+// answering each permission as the test decides, and the API level. The dialog can stay open until
+// the test answers, so a test can see what the app does while it waits. The keep-alive bridge and
+// the add-lamp flow both ask here.
+import type * as Phone from '../platform/permissions';
 
-export class LabPermissionDialog {
+export type PermissionAnswer = Phone.PermissionAnswer;
+
+export const PERMISSIONS = {
+  ACCESS_FINE_LOCATION: 'android.permission.ACCESS_FINE_LOCATION',
+  BLUETOOTH_SCAN: 'android.permission.BLUETOOTH_SCAN',
+  BLUETOOTH_CONNECT: 'android.permission.BLUETOOTH_CONNECT',
+  CAMERA: 'android.permission.CAMERA',
+  POST_NOTIFICATIONS: 'android.permission.POST_NOTIFICATIONS',
+} as const satisfies typeof Phone.PERMISSIONS;
+
+export const RESULTS = {
+  GRANTED: 'granted',
+  DENIED: 'denied',
+  NEVER_ASK_AGAIN: 'never_ask_again',
+} as const satisfies typeof Phone.RESULTS;
+
+const DEFAULT_API_LEVEL = 34;
+
+export class LabPermissionDialog implements Phone.Permissions {
   /** Every request the app made, with the permissions it asked for together. */
   readonly requests: string[][] = [];
+  /** Android API level reported to the app. */
+  apiLevel: number | undefined = DEFAULT_API_LEVEL;
   /** The answer given to a permission that has none of its own. */
   answer: PermissionAnswer = 'granted';
   /** Answers for single permissions, over `answer`. */
@@ -32,25 +54,21 @@ export class LabPermissionDialog {
     for (const permission of permissions) this.answers.set(permission, 'denied');
   }
 
-  request = async (permission: string): Promise<PermissionAnswer> => {
+  request = async (permission: Phone.Permission): Promise<PermissionAnswer> => {
     const answers = await this.ask([permission]);
     return answers[permission]!;
   };
 
-  requestMultiple = async (permissions: string[]): Promise<Record<string, PermissionAnswer>> => this.ask(permissions);
+  requestMultiple = async (permissions: Phone.Permission[]): Promise<Record<string, PermissionAnswer>> =>
+    this.ask(permissions);
 
   reset(): void {
     this.requests.length = 0;
+    this.apiLevel = DEFAULT_API_LEVEL;
     this.answer = 'granted';
     this.answers.clear();
     this.failure = null;
     this.release();
-  }
-
-  /** Puts this dialog into the framework's permission slots. */
-  install(rn: Pick<ReactNativeSlots, 'PermissionsAndroid'>): void {
-    rn.PermissionsAndroid.request = this.request as unknown as typeof rn.PermissionsAndroid.request;
-    rn.PermissionsAndroid.requestMultiple = this.requestMultiple as unknown as typeof rn.PermissionsAndroid.requestMultiple;
   }
 
   private async ask(permissions: string[]): Promise<Record<string, PermissionAnswer>> {
@@ -64,3 +82,5 @@ export class LabPermissionDialog {
 }
 
 export const labPermissionDialog = new LabPermissionDialog();
+
+export const permissions: Phone.Permissions = labPermissionDialog;

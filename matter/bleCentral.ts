@@ -21,7 +21,7 @@ import {
   BtpSessionHandler,
   MatterBle,
 } from '@matter/protocol';
-import type { BleError, BleManager, Subscription } from 'react-native-ble-plx';
+import type { BleCentral, BleError, Subscription } from '../platform/bleCentral';
 import { lampBleNote } from '../controller/bleNote';
 import type { LampBleClient, LampPeripheral } from './bleSearch';
 import { BtpChannel } from './btpChannel';
@@ -100,7 +100,7 @@ export class LampBleCentral implements Transport {
     private readonly scanner: BleScanner,
   ) {}
 
-  private get manager(): BleManager {
+  private get manager(): BleCentral {
     return this.client.manager;
   }
 

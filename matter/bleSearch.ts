@@ -5,13 +5,14 @@
 import { ChannelType, ImplementationError } from '@matter/general';
 import { Ble, BleScanner, type BlePeripheral, type BlePeripheralInterface } from '@matter/protocol';
 import {
+  type BleCentral,
   BleError,
-  BleManager,
   ScanCallbackType,
   ScanMode,
   State,
+  createBleCentral,
   type Device,
-} from 'react-native-ble-plx';
+} from '../platform/bleCentral';
 import { lampBleNote } from '../controller/bleNote';
 import type { PairFilter } from '../controller/pairing';
 import { sleep } from '../controller/waits';
@@ -111,7 +112,7 @@ function warnScan(failure: unknown) {
 
 /** The scan client over the phone's BLE central: adapter state, device scans, lamp matching. */
 export class LampBleClient {
-  readonly manager: BleManager;
+  readonly manager: BleCentral;
   /** Every lamp that passed the pairing filter since the client was made. */
   readonly found = new Map<string, { device: Device; payload: Uint8Array }>();
   /** A search is wanted, by the add-lamp attempt or by the stack's scanner. */
@@ -129,7 +130,7 @@ export class LampBleClient {
   lastMatch: LampMatch | undefined;
   private run = 0;
 
-  constructor(manager: BleManager = new BleManager()) {
+  constructor(manager: BleCentral = createBleCentral()) {
     this.manager = manager;
     this.manager.onStateChange(state => this.onState(state), true);
   }

@@ -39,7 +39,7 @@ export async function installMatterEnvironment(): Promise<void> {
   console.log(`[matter-env] Time.default ready ${Time.default.constructor.name} ${Time.nowMs}`);
 
   const { PhoneCrypto } = require('./phoneCrypto') as typeof import('./phoneCrypto');
-  const platform = require('./platform') as typeof import('./platform');
+  const { matterPlatform: platform } = require('../platform/matterPlatform') as typeof import('../platform/matterPlatform');
   const { LampBle } = require('./bleSearch') as typeof import('./bleSearch');
   const { useVaultStorage } = require('./vault') as typeof import('./vault');
 

@@ -10,14 +10,7 @@ import {
   WebStorageDriver,
   type WebStorageProvider,
 } from '@matter/general';
-import {
-  ACCESSIBLE,
-  STORAGE_TYPE,
-  getAllGenericPasswordServices,
-  getGenericPassword,
-  resetGenericPassword,
-  setGenericPassword,
-} from 'react-native-keychain';
+import { ACCESSIBLE, STORAGE_TYPE, secureStore } from '../platform/secureStore';
 
 export const VAULT_PREFIX = 'ru.vemira.matter.fabric.';
 const DEFAULT_NAMESPACE = 'matter';
@@ -34,18 +27,18 @@ const WRITE_OPTIONS = {
 
 async function write(service: string, user: string, secret: string): Promise<void> {
   // The library types a refused write as `false`; it must not pass for a saved one.
-  if (!(await setGenericPassword(user, secret, { ...WRITE_OPTIONS, service }))) {
+  if (!(await secureStore.setGenericPassword(user, secret, { ...WRITE_OPTIONS, service }))) {
     throw new Error(`Secure store did not save ${service}`);
   }
 }
 
 async function read(service: string): Promise<string | null> {
-  const entry = await getGenericPassword({ service });
+  const entry = await secureStore.getGenericPassword({ service });
   return entry ? entry.password : null;
 }
 
 async function remove(service: string): Promise<void> {
-  if (!(await resetGenericPassword({ service }))) {
+  if (!(await secureStore.resetGenericPassword({ service }))) {
     throw new Error(`Secure store did not delete ${service}`);
   }
 }
@@ -158,7 +151,7 @@ export function useVaultStorage(environment: Environment): void {
  */
 export async function wipeVault(): Promise<number> {
   let count = 0;
-  for (const service of await getAllGenericPasswordServices()) {
+  for (const service of await secureStore.getAllGenericPasswordServices()) {
     if (!service.startsWith(VAULT_PREFIX)) continue;
     await remove(service);
     count++;

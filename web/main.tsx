@@ -1,7 +1,6 @@
 // The preview page: opens the browser's stores, plugs in the virtual lamp, then starts the app
 // through its own entry and draws the lab panel and the phone's dialogs beside it. Until then the
 // page shows the starting state that index.html draws on its own.
-import './boot';
 import React from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRegistry } from 'react-native';

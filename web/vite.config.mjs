@@ -12,8 +12,20 @@ const here = (...parts) => path.resolve(web, ...parts);
 // Web implementations first, so libraries' own .web files win (the slider's, for one).
 const extensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
 
-// The app's own platform seam, imported by relative path inside matter/.
-const swappedFiles = new Map([[path.resolve(root, 'matter/platform'), here('platform/matterPlatform.ts')]]);
+// The phone's facilities (platform/, see its README) and what stands in for them in the page: the
+// lab's doubles, or the preview's own version. This is the only place they are swapped. The
+// key-value store and the QR scanner are the phone's modules as they are: async-storage keeps to
+// localStorage in a browser, and the page has no scanner module.
+const swappedFiles = new Map(
+  [
+    ['platform/secureStore', path.resolve(root, 'lab/keychain.ts')],
+    ['platform/bleCentral', path.resolve(root, 'lab/bleCentral.ts')],
+    ['platform/modeKeeper', path.resolve(root, 'lab/modeKeeper.ts')],
+    ['platform/permissions', path.resolve(root, 'lab/permissionDialog.ts')],
+    ['platform/matterPlatform', here('platform/matterPlatform.ts')],
+    ['platform/alert', here('platform/alert.tsx')],
+  ].map(([file, replacement]) => [path.resolve(root, file), replacement]),
+);
 
 /** Replaces a project file by the preview's version wherever it is imported from. */
 function swapProjectFiles() {
@@ -52,10 +64,8 @@ export default defineConfig({
   plugins: [swapProjectFiles(), oneMatterBuild(), react()],
   resolve: {
     alias: [
-      // The preview's react-native: react-native-web plus what the phone has and it lacks.
+      // The preview's react-native: react-native-web with a ScrollView that settles like the phone's.
       { find: /^react-native$/, replacement: here('platform/reactNative.ts') },
-      { find: /^react-native-keychain$/, replacement: path.resolve(root, 'lab/keychain.ts') },
-      { find: /^react-native-ble-plx$/, replacement: path.resolve(root, 'lab/blePlx.ts') },
     ],
     extensions,
   },

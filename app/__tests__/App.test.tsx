@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import * as ReactNative from 'react-native';
-import { Modal, PermissionsAndroid, StatusBar, Text } from 'react-native';
+import { Modal, StatusBar, Text } from 'react-native';
 import { type ControllerSnapshot, digitsFromScan, phoneController } from '../../controller';
 import { labLampQr } from '../../lab/lampQr';
 import { labModeKeeper } from '../../lab/modeKeeper';
 import { labPermissionDialog } from '../../lab/permissionDialog';
+import { PERMISSIONS } from '../../platform/permissions';
 import App from '../App';
 import { linkedSnapshot, snapshot } from './fixtures';
 import { spyOnController } from './render';
 
-const { BLUETOOTH_SCAN, BLUETOOTH_CONNECT, ACCESS_FINE_LOCATION, CAMERA } = PermissionsAndroid.PERMISSIONS;
+const { BLUETOOTH_SCAN, BLUETOOTH_CONNECT, ACCESS_FINE_LOCATION, CAMERA } = PERMISSIONS;
 const RADIO = [BLUETOOTH_SCAN, BLUETOOTH_CONNECT, ACCESS_FINE_LOCATION];
 const LAMP_CODE = '34970112332';
 const LAMP_QR = 'MT:Y.K9042C00KA0648G00';
@@ -20,9 +20,7 @@ const WIFI_TITLE = 'Ввести информацию Wi-Fi';
 beforeEach(() => {
   labModeKeeper.reset();
   labPermissionDialog.reset();
-  labPermissionDialog.install(ReactNative);
   labLampQr.reset();
-  labLampQr.install(ReactNative);
   phoneController.savedWifi = null;
 });
 
@@ -155,7 +153,7 @@ describe('connect', () => {
     [34, RADIO, 'Нужны Bluetooth и геолокация, чтобы найти мигающую лампу'],
     [30, [ACCESS_FINE_LOCATION], 'На этой версии Android для поиска лампы нужно разрешение на местоположение'],
   ])('at API level %p a refusal shows its text and starts nothing', async (api, asked, text) => {
-    labModeKeeper.apiLevel = api;
+    labPermissionDialog.apiLevel = api;
     phoneController.rememberWifi('Дача', 'секрет');
     const { controller } = await renderApp();
     labPermissionDialog.refuse(ACCESS_FINE_LOCATION);
@@ -248,7 +246,7 @@ describe('scanCode', () => {
     ['the camera refused', 'Нужна камера, чтобы прочитать QR лампы.', () => labPermissionDialog.refuse(CAMERA)],
     ['an empty result', null, () => void (labLampQr.next = { text: null })],
     ['an empty text', null, () => void (labLampQr.next = { text: '' })],
-    ['the scanner module missing', null, () => labLampQr.install(ReactNative, false)],
+    ['the scanner module missing', null, () => void (labLampQr.present = false)],
     ['a scanner error', 'Камера занята', () => void (labLampQr.next = { failure: new Error('Камера занята') })],
     ['a failure that is not an error', 'Сканер не открылся. Введите 11 цифр.', () => void (labLampQr.next = { failure: 'cancelled' })],
   ])('%s keeps the code, clears the earlier error and shows %p', async (_case, shown, arrange) => {

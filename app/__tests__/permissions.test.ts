@@ -1,15 +1,11 @@
-import * as ReactNative from 'react-native';
-import { PermissionsAndroid } from 'react-native';
-import { labModeKeeper } from '../../lab/modeKeeper';
 import { labPermissionDialog } from '../../lab/permissionDialog';
+import { PERMISSIONS } from '../../platform/permissions';
 import { LOCATION_REFUSED, RADIO_REFUSED, cameraAllowed, ensureRadio } from '../permissions';
 
-const { BLUETOOTH_SCAN: SCAN, BLUETOOTH_CONNECT: CONNECT, ACCESS_FINE_LOCATION: FINE, CAMERA } = PermissionsAndroid.PERMISSIONS;
+const { BLUETOOTH_SCAN: SCAN, BLUETOOTH_CONNECT: CONNECT, ACCESS_FINE_LOCATION: FINE, CAMERA } = PERMISSIONS;
 
 beforeEach(() => {
-  labModeKeeper.reset();
   labPermissionDialog.reset();
-  labPermissionDialog.install(ReactNative);
 });
 
 describe('ensureRadio', () => {
@@ -24,7 +20,7 @@ describe('ensureRadio', () => {
     [23, [SCAN, CONNECT], [FINE], null],
     [undefined, [], [FINE], null],
   ])('API level %p, refused %j: asks %j in one request and fails with %p', async (api, refused, asked, failure) => {
-    labModeKeeper.apiLevel = api;
+    labPermissionDialog.apiLevel = api;
     labPermissionDialog.refuse(...refused);
     const outcome = ensureRadio().then(
       () => null,
@@ -35,7 +31,7 @@ describe('ensureRadio', () => {
   });
 
   test('"never ask again" counts as a refusal', async () => {
-    labModeKeeper.apiLevel = 34;
+    labPermissionDialog.apiLevel = 34;
     labPermissionDialog.answers.set(CONNECT, 'never_ask_again');
     await expect(ensureRadio()).rejects.toThrow(RADIO_REFUSED);
   });

@@ -2,7 +2,6 @@
 // simulated lamp publishes every 50 ms, and a still lamp's poll publishes the same values again.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import * as ReactNative from 'react-native';
 import { type ControllerSnapshot, phoneController } from '../../controller';
 import { labModeKeeper } from '../../lab/modeKeeper';
 import { labPermissionDialog } from '../../lab/permissionDialog';
@@ -55,7 +54,6 @@ beforeEach(async () => {
   jest.useFakeTimers();
   labModeKeeper.reset();
   labPermissionDialog.reset();
-  labPermissionDialog.install(ReactNative);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   spyOnController('start');
   // Every case starts from the same still light.

@@ -3,9 +3,10 @@
 import type * as KeeperModule from '../keeper';
 import type * as KvModule from '../../lab/kvStore';
 import type * as LabModule from '../../lab/modeKeeper';
+import type * as DialogModule from '../../lab/permissionDialog';
 
 const ASKED = 'ru.vemira.matter.keeperAsked';
-const NOTIFY = 'permission android.permission.POST_NOTIFICATIONS';
+const NOTIFY = 'android.permission.POST_NOTIFICATIONS';
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise(resolve => setImmediate(resolve));
 };
@@ -13,22 +14,20 @@ const flush = async () => {
 interface World {
   keeper: typeof KeeperModule;
   lab: LabModule.LabModeKeeper;
+  dialog: DialogModule.LabPermissionDialog;
   kv: KvModule.MemoryKvStore;
-  rn: typeof import('react-native');
 }
 
 function load(options: { present?: boolean; apiLevel?: number; asked?: boolean; exempt?: boolean } = {}): World {
-  // A fresh module registry, not an isolated one: the framework's lazy getters resolve through the
-  // registry in force when they run, long after the load.
   jest.resetModules();
-  const rn = require('react-native') as typeof import('react-native');
   const lab = (require('../../lab/modeKeeper') as typeof LabModule).labModeKeeper;
+  const dialog = (require('../../lab/permissionDialog') as typeof DialogModule).labPermissionDialog;
   const kv = (require('../../lab/kvStore') as typeof KvModule).kvStore;
-  lab.install(rn, options.present ?? true);
-  lab.apiLevel = 'apiLevel' in options ? options.apiLevel : 34;
+  lab.present = options.present ?? true;
+  dialog.apiLevel = 'apiLevel' in options ? options.apiLevel : 34;
   lab.ignoringBattery = options.exempt ?? false;
   if (options.asked) kv.data.set(ASKED, '1');
-  return { keeper: require('../keeper'), lab, kv, rn };
+  return { keeper: require('../keeper'), lab, dialog, kv };
 }
 
 beforeEach(() => {
@@ -39,31 +38,46 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('starting the service', () => {
   test.each([
-    ['fresh install, API 34, not exempt', { apiLevel: 34 }, [NOTIFY, 'isIgnoringBattery', 'requestBatteryExemption', 'start Лампа меняет свет']],
-    ['fresh install, already exempt', { apiLevel: 34, exempt: true }, [NOTIFY, 'isIgnoringBattery', 'start Лампа меняет свет']],
-    ['battery question asked before', { apiLevel: 34, asked: true }, [NOTIFY, 'start Лампа меняет свет']],
-    ['API 33', { apiLevel: 33, asked: true }, [NOTIFY, 'start Лампа меняет свет']],
-    ['API 32', { apiLevel: 32, asked: true }, ['start Лампа меняет свет']],
-    ['no API level (web)', { apiLevel: undefined, asked: true }, ['start Лампа меняет свет']],
-  ])('%s', async (_name, options, calls) => {
-    const { keeper, lab, kv } = load(options);
+    ['fresh install, API 34, not exempt', { apiLevel: 34 }, [NOTIFY], ['isIgnoringBattery', 'requestBatteryExemption', 'start Лампа меняет свет']],
+    ['fresh install, already exempt', { apiLevel: 34, exempt: true }, [NOTIFY], ['isIgnoringBattery', 'start Лампа меняет свет']],
+    ['battery question asked before', { apiLevel: 34, asked: true }, [NOTIFY], ['start Лампа меняет свет']],
+    ['API 33', { apiLevel: 33, asked: true }, [NOTIFY], ['start Лампа меняет свет']],
+    ['API 32', { apiLevel: 32, asked: true }, [], ['start Лампа меняет свет']],
+    ['no API level (web)', { apiLevel: undefined, asked: true }, [], ['start Лампа меняет свет']],
+  ])('%s', async (_name, options, asked, calls) => {
+    const { keeper, lab, dialog, kv } = load(options);
     keeper.modeKeeperStart('Лампа меняет свет');
     await flush();
+    expect(dialog.requests).toEqual(asked.map(permission => [permission]));
     expect(lab.journal).toEqual(calls);
     expect(kv.data.get(ASKED)).toBe('1');
     expect(lab.running).toBe(true);
   });
 
+  test('the notifications dialog is answered before the battery question and the start', async () => {
+    const { keeper, lab, dialog } = load();
+    dialog.hold();
+    keeper.modeKeeperStart('Лампа меняет свет');
+    await flush();
+    expect(dialog.requests).toEqual([[NOTIFY]]);
+    expect(lab.journal).toEqual([]);
+    dialog.release();
+    await flush();
+    expect(lab.journal).toEqual(['isIgnoringBattery', 'requestBatteryExemption', 'start Лампа меняет свет']);
+  });
+
   test('the battery question comes once; the notifications permission before every start', async () => {
-    const { keeper, lab } = load();
+    const { keeper, lab, dialog } = load();
     keeper.modeKeeperStart('Лампа меняет свет');
     await flush();
     keeper.modeKeeperStop();
     await flush();
     lab.journal.length = 0;
+    dialog.requests.length = 0;
     keeper.modeKeeperStart('Лампа меняет свет');
     await flush();
-    expect(lab.journal).toEqual([NOTIFY, 'start Лампа меняет свет']);
+    expect(dialog.requests).toEqual([[NOTIFY]]);
+    expect(lab.journal).toEqual(['start Лампа меняет свет']);
   });
 
   test('repeated starts while one is under way make one attempt', async () => {
@@ -80,18 +94,18 @@ describe('starting the service', () => {
     kv.fail(ASKED, 'set');
     keeper.modeKeeperStart('Лампа меняет свет');
     await flush();
-    expect(lab.journal).toEqual([NOTIFY, 'start Лампа меняет свет']);
+    expect(lab.journal).toEqual(['start Лампа меняет свет']);
     expect(console.warn).toHaveBeenCalledWith('[keeper] permission ask failed', expect.any(Error));
   });
 
   test('a refused or failing permission request does not stop the start', async () => {
-    const { keeper, lab, rn } = load({ asked: true });
-    lab.permissionAnswer = 'denied';
+    const { keeper, lab, dialog } = load({ asked: true });
+    dialog.answer = 'denied';
     keeper.modeKeeperStart('Лампа меняет свет');
     await flush();
     expect(lab.running).toBe(true);
     keeper.modeKeeperStop();
-    rn.PermissionsAndroid.request = () => Promise.reject(new Error('no activity'));
+    dialog.failure = new Error('no activity');
     keeper.modeKeeperStart('Лампа меняет свет');
     await flush();
     expect(lab.journal.filter(call => call.startsWith('start'))).toHaveLength(2);
@@ -111,14 +125,15 @@ describe('starting the service', () => {
   });
 
   test('a stop while the permission dialog is open skips the native start', async () => {
-    const { keeper, lab } = load({ asked: true });
-    lab.holdPermissionDialog();
+    const { keeper, lab, dialog } = load({ asked: true });
+    dialog.hold();
     keeper.modeKeeperStart('Лампа меняет свет');
     await flush();
     keeper.modeKeeperStop();
-    lab.answerPermissionDialog();
+    dialog.release();
     await flush();
-    expect(lab.journal).toEqual([NOTIFY, 'stop']);
+    expect(dialog.requests).toEqual([[NOTIFY]]);
+    expect(lab.journal).toEqual(['stop']);
     expect(lab.running).toBe(false);
   });
 });
@@ -133,7 +148,7 @@ describe('stopping', () => {
     keeper.modeKeeperStop();
     keeper.modeKeeperStop();
     await flush();
-    expect(lab.journal).toEqual([NOTIFY, 'start Лампа меняет свет', 'stop']);
+    expect(lab.journal).toEqual(['start Лампа меняет свет', 'stop']);
     expect(console.log).toHaveBeenCalledWith('[keeper] stopped');
   });
 
@@ -157,7 +172,7 @@ describe('stopping', () => {
     keeper.modeKeeperStart('Лампа меняет свет');
     await flush();
     let taskEnded = false;
-    void lab.runTask('LampModeKeeper').then(() => (taskEnded = true));
+    void lab.runTask().then(() => (taskEnded = true));
     await flush();
     expect(taskEnded).toBe(false);
     lab.stopFromPhone();
@@ -176,7 +191,7 @@ describe('the background task', () => {
     keeper.modeKeeperStart('Лампа меняет свет');
     await flush();
     let ended = false;
-    void lab.runTask('LampModeKeeper').then(() => (ended = true));
+    void lab.runTask().then(() => (ended = true));
     await flush();
     expect(ended).toBe(false);
     keeper.modeKeeperStop();
@@ -186,7 +201,7 @@ describe('the background task', () => {
 
   test('ends at once when the service is not meant to run', async () => {
     const { lab } = load();
-    await expect(lab.runTask('LampModeKeeper')).resolves.toBeUndefined();
+    await expect(lab.runTask()).resolves.toBeUndefined();
   });
 });
 
@@ -198,7 +213,7 @@ describe('without the native module', () => {
     keeper.modeKeeperStop();
     await flush();
     expect(lab.journal).toEqual([]);
-    expect(lab.tasks.has('LampModeKeeper')).toBe(true);
+    expect(lab.task).not.toBeNull();
     const stopped = jest.fn();
     keeper.onModeKeeperStop(stopped);
     lab.stopFromPhone();

@@ -6,6 +6,9 @@ import { LAB_WIFI, LampWifi } from '../bleLamp';
 import { bleRadio } from '../bleRadio';
 import { MatterSite } from '../site';
 
+// The lab's double is tested as the BLE library it stands in for.
+jest.mock('react-native-ble-plx', () => require('../blePlx'));
+
 jest.setTimeout(30000);
 
 const Status = NetworkCommissioning.NetworkCommissioningStatus;

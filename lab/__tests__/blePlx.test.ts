@@ -20,6 +20,9 @@ import {
   bleRadio,
 } from '../bleRadio';
 
+// The lab's double is tested as the BLE library it stands in for.
+jest.mock('react-native-ble-plx', () => require('../blePlx'));
+
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };

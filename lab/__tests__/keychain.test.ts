@@ -1,6 +1,9 @@
 import * as Keychain from 'react-native-keychain';
 import * as lab from '../keychain';
 
+// The lab's double is tested as the keychain library it stands in for.
+jest.mock('react-native-keychain', () => require('../keychain'));
+
 // The library's own constants, loaded without its native module.
 const real = jest.requireActual('react-native-keychain/lib/commonjs/enums');
 

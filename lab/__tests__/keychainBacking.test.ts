@@ -2,6 +2,9 @@
 import * as Keychain from 'react-native-keychain';
 import { type KeychainBacking, type KeychainEntry, keychain } from '../keychain';
 
+// The lab's double is tested as the keychain library it stands in for.
+jest.mock('react-native-keychain', () => require('../keychain'));
+
 class MapBacking implements KeychainBacking {
   readonly saved = new Map<string, KeychainEntry>();
   failing = false;

@@ -1,5 +1,5 @@
 import { ChannelType, ImplementationError, LogLevel, Logger, Seconds } from '@matter/general';
-import { State } from 'react-native-ble-plx';
+import { State } from '../../platform/bleCentral';
 import { bleRadio, scanFault, type ScanFaultKind } from '../../lab/bleRadio';
 import type { PairFilter } from '../../controller/pairing';
 import { LampBle, type LampMatch } from '../bleSearch';

@@ -1,4 +1,4 @@
-import { BleError, BleErrorCode } from 'react-native-ble-plx';
+import { BleError, BleErrorCode } from '../../lab/blePlx';
 import type { PairFilter } from '../../controller/pairing';
 import { abortError, pairMatches, scanFailure } from '../bleSearch';
 

@@ -1,6 +1,6 @@
 import type { WebStorageProvider } from '@matter/general';
 import { OnOffClient } from '@matter/node/behaviors';
-import { ACCESSIBLE, STORAGE_TYPE } from 'react-native-keychain';
+import { ACCESSIBLE, STORAGE_TYPE } from '../../platform/secureStore';
 import { keychain } from '../../lab/keychain';
 import { MatterSite } from '../../lab/site';
 import { VaultStorageDriver, useVaultStorage, vaultProvider, wipeVault } from '../vault';

@@ -1,6 +1,7 @@
 // `Alert.alert` as the phone shows it: a modal dialog with its title, its message and its buttons,
 // one tap on a button closing it and running the button's handler. react-native-web's does nothing.
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import type * as Phone from '../../platform/alert';
 
 export interface AlertButton {
   text?: string;
@@ -44,7 +45,7 @@ function close(alert: ShownAlert): void {
   setQueue(queue.filter(shown => shown.id !== alert.id));
 }
 
-export const Alert = {
+export const Alert: Phone.Alert = {
   alert(title: string, message?: string, buttons?: AlertButton[], options: AlertOptions = {}): void {
     const shown = buttons?.length ? buttons.slice(-MAX_BUTTONS) : [{ text: 'OK' }];
     setQueue([...queue, { id: nextId++, title, message, buttons: shown, options }]);

@@ -1,8 +1,5 @@
-// The preview's `react-native`: react-native-web, with the pieces of the phone's framework that it
-// lacks or only pretends to have put in their place. The app imports this module as `react-native`.
-// Background tasks, the API level and the keep-alive module come from the lab's double, which the
-// preview installs into this module's objects before the app loads (see ../boot.ts).
+// The preview's `react-native`: react-native-web, with the ScrollView put in its place that reports
+// the end of a scroll as a phone does. The app imports this module as `react-native`; the phone's
+// own facilities (platform/) are swapped in vite.config.mjs.
 export * from 'react-native-web';
-export { Alert } from './alert';
-export { PermissionsAndroid } from './permissions';
 export { ScrollView } from './scrollView';

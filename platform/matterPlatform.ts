@@ -1,15 +1,21 @@
-// The phone's native pieces behind the Matter set-up: randomness and the IP network. Tests and the
-// browser preview put their own module in this one's place (module mapping), so nothing else in
-// matter/ knows where it runs.
+// What the Matter stack needs of the phone besides BLE and storage: secure randomness and the IP
+// network (the Wi‑Fi link's address, UDP sockets).
 import 'react-native-get-random-values';
 import { NetworkInfo } from 'react-native-network-info';
 import UdpSockets from 'react-native-udp';
 import type { Network } from '@matter/general';
-import type { RandomFill } from './phoneCrypto';
-import { type InterfaceTable, UdpNetwork } from './udpNetwork';
+import type { RandomFill } from '../matter/phoneCrypto';
+import { type InterfaceTable, UdpNetwork } from '../matter/udpNetwork';
+
+export interface MatterPlatform {
+  /** Fills the array with cryptographically secure random bytes. */
+  getRandomValues: RandomFill;
+  /** The IP network the stack's nodes run on. */
+  createNetwork(): Network;
+}
 
 // react-native-get-random-values puts the platform's secure generator on the global crypto object.
-export const getRandomValues: RandomFill = array =>
+const getRandomValues: RandomFill = array =>
   (globalThis as unknown as { crypto: { getRandomValues: RandomFill } }).crypto.getRandomValues(array);
 
 // The network-info module tells only the Wi‑Fi link's IPv4 address and mask: the stack then runs over IPv4 on
@@ -26,6 +32,7 @@ async function listInterfaces(): Promise<InterfaceTable> {
   };
 }
 
-export function createNetwork(): Network {
-  return new UdpNetwork(UdpSockets, listInterfaces);
-}
+export const matterPlatform: MatterPlatform = {
+  getRandomValues,
+  createNetwork: () => new UdpNetwork(UdpSockets, listInterfaces),
+};
