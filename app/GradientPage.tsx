@@ -2,7 +2,7 @@
 import Slider from '@react-native-community/slider';
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { type ControllerSnapshot, phoneController, type SavedMode } from '../controller';
+import { type ControllerSnapshot, phoneController, type SavedMode, TUNING_RANGES } from '../controller';
 import { keptValue, useKeptValue } from './keptValues';
 import { PrimaryButton } from './PrimaryButton';
 import { ACCENT_COLOR, MUTED_COLOR, SHEET_COLOR, SLOW_CYCLE, styles as shared } from './theme';
@@ -81,29 +81,29 @@ interface SliderSpec {
   unit: string;
 }
 
-const seconds = (key: TuningKey, label: string, max: number, step: number): SliderSpec => ({
+// The ranges are the controller's: it holds loop starts and saved modes to them as well.
+const slider = (key: TuningKey, label: string, unit: string, whole = true): SliderSpec => ({
   key,
   label,
-  min: 0,
-  max,
-  step,
-  whole: false,
-  unit: ' с',
+  ...TUNING_RANGES[key],
+  whole,
+  unit,
 });
+const seconds = (key: TuningKey, label: string) => slider(key, label, ' с', false);
 
 const CYCLE_SLIDERS: readonly SliderSpec[] = [
-  { key: 'from', label: 'От', min: 2700, max: 6500, step: 50, whole: true, unit: ' K' },
-  { key: 'to', label: 'До', min: 2700, max: 6500, step: 50, whole: true, unit: ' K' },
-  { key: 'stops', label: 'Оттенков', min: 2, max: 8, step: 1, whole: true, unit: '' },
-  seconds('fade', 'Переход', 20, 0.5),
-  seconds('hold', 'Пауза', 60, 0.5),
+  slider('from', 'От', ' K'),
+  slider('to', 'До', ' K'),
+  slider('stops', 'Оттенков', ''),
+  seconds('fade', 'Переход'),
+  seconds('hold', 'Пауза'),
 ];
 
 const PULSE_SLIDERS: readonly SliderSpec[] = [
-  { key: 'low', label: 'Ниже', min: 1, max: 100, step: 1, whole: true, unit: '%' },
-  { key: 'high', label: 'Выше', min: 1, max: 100, step: 1, whole: true, unit: '%' },
-  seconds('pulseFade', 'Переход', 10, 0.1),
-  seconds('pulseHold', 'Пауза', 10, 0.1),
+  slider('low', 'Ниже', '%'),
+  slider('high', 'Выше', '%'),
+  seconds('pulseFade', 'Переход'),
+  seconds('pulseHold', 'Пауза'),
 ];
 
 /** The value at the right of a slider's head line: seconds always with one decimal. */

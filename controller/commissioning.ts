@@ -8,6 +8,7 @@ import type { AttestationFinding } from '@matter/protocol';
 import { GeneralCommissioning } from '@matter/types/clusters/general-commissioning';
 import { ensureBleTransport } from '../matter/environment';
 import { type LampBle, type LampMatch, abortError } from '../matter/bleSearch';
+import { inChannelWords } from '../matter/bleCentral';
 import { lampBleConnecting, lampBleNote, lampBleNoteRank } from './bleNote';
 import { errorText } from './errors';
 import { isNodeOnline } from './live';
@@ -387,7 +388,9 @@ async function connectJob(job: ConnectJob): Promise<ClientNode | undefined> {
   // The stack's own time-out covers only its first step: the whole commissioning is bounded here.
   const timer = setTimeout(() => job.end.timeUp(new Error(COMMISSION_TIMED_OUT)), ADD_LAMP_LIMITS.commissionMs);
   try {
-    await peer.commission({ ...job.options, passcode: job.passcode });
+    await peer.commission({ ...job.options, passcode: job.passcode }).catch((failure: unknown) => {
+      throw inChannelWords(failure);
+    });
   } finally {
     clearTimeout(timer);
   }

@@ -15,3 +15,4 @@ export type {
 } from './types';
 export { errorText } from './errors';
 export { digitsFromScan } from './pairing';
+export { TUNING_RANGES } from './tuning';

@@ -1,6 +1,7 @@
 // The gradient and pulse loops: one command per step, then a pause, until their generation changes.
 import { clamp, kelvinToMireds, percentToLevel } from './light';
 import type { PhoneController } from './PhoneController';
+import { inRange } from './tuning';
 import type { LampCommand } from './types';
 import { sleep } from './waits';
 
@@ -35,7 +36,7 @@ function seconds(value: number): number {
 }
 
 function periodMs(fade: number, hold: number, minimum: number): number {
-  return Math.max(minimum, (fade + seconds(hold)) * 1000);
+  return Math.max(minimum, (fade + hold) * 1000);
 }
 
 export function startCycle(
@@ -49,9 +50,11 @@ export function startCycle(
   c.cycleToken += 1;
   const generation = c.cycleToken;
   c.cycleTokenLive = true;
-  const path = pingPong(stopsBetween(fromKelvin, toKelvin, stops));
-  const fade = seconds(fadeSeconds);
-  void runPath(c, generation, 'cycle', path, periodMs(fade, holdSeconds, CYCLE_MIN_PERIOD_MS), fade);
+  // Held to the gradient page's ranges, whoever asks: a stored mode may carry anything.
+  const path = pingPong(stopsBetween(inRange('from', fromKelvin), inRange('to', toKelvin), inRange('stops', stops)));
+  const fade = inRange('fade', seconds(fadeSeconds));
+  const hold = inRange('hold', seconds(holdSeconds));
+  void runPath(c, generation, 'cycle', path, periodMs(fade, hold, CYCLE_MIN_PERIOD_MS), fade);
   c.publish();
 }
 
@@ -65,9 +68,10 @@ export function startPulse(
   c.pulseToken += 1;
   const generation = c.pulseToken;
   c.pulseTokenLive = true;
-  const fade = seconds(fadeSeconds);
-  const path = pingPong([lowPercent, highPercent]);
-  void runPath(c, generation, 'pulse', path, periodMs(fade, holdSeconds, PULSE_MIN_PERIOD_MS), fade);
+  const fade = inRange('pulseFade', seconds(fadeSeconds));
+  const hold = inRange('pulseHold', seconds(holdSeconds));
+  const path = pingPong([inRange('low', lowPercent), inRange('high', highPercent)]);
+  void runPath(c, generation, 'pulse', path, periodMs(fade, hold, PULSE_MIN_PERIOD_MS), fade);
   c.publish();
 }
 

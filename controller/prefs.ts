@@ -2,6 +2,7 @@
 import { kvStore } from '../platform/kvStore';
 import type { PhoneController } from './PhoneController';
 import { MODES_KEY, PREFS_KEY } from './storeKeys';
+import { withinRanges } from './tuning';
 import type { Prefs, SavedMode } from './types';
 
 const MAX_MODES = 20;
@@ -77,9 +78,9 @@ export function isSavedMode(value: unknown): value is SavedMode {
   );
 }
 
-/** A mode with exactly its own members, in the stored order. */
+/** A mode with exactly its own members, in the stored order, each number within its range. */
 function modeRecord(mode: Omit<SavedMode, 'id'>, name: string, id: string): SavedMode {
-  return {
+  return withinRanges({
     name,
     from: mode.from,
     to: mode.to,
@@ -91,7 +92,7 @@ function modeRecord(mode: Omit<SavedMode, 'id'>, name: string, id: string): Save
     pulseFade: mode.pulseFade,
     pulseHold: mode.pulseHold,
     id,
-  };
+  });
 }
 
 /** Reads the stored list; fails when the store fails or the text is not JSON. */

@@ -9,6 +9,7 @@ import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
 import { finishedWithin } from './waits';
 import type { MatterHandle, SavedLamp } from './types';
 import type { PhoneController } from './PhoneController';
+import type { LampReading } from './simLamp';
 
 /** A local delete that has not finished by then is given up on: its id is hidden from then on. */
 const LOCAL_DELETE_MS = 8000;
@@ -250,6 +251,19 @@ export async function startLampNode(c: PhoneController, peer: ClientNode, why: s
 }
 
 /**
+ * The view takes a reading of the lamp now shown (another lamp, or the simulated one): its values
+ * are drawn as read, and the loop movements drawn for the lamp shown before end with it.
+ */
+export function showReading(c: PhoneController, reading: LampReading): void {
+  c.view.reading = { ...reading };
+  c.view.level = reading.level;
+  c.view.mireds = reading.mireds;
+  c.view.on = reading.on;
+  c.cctShow = null;
+  c.levelShow = null;
+}
+
+/**
  * Finds the light endpoint of the active peer and shows the peer's state as the new baseline. When
  * another lamp became active during the search, nothing is installed.
  */
@@ -258,10 +272,7 @@ export async function showLamp(c: PhoneController, handle: MatterHandle, peer: C
   if (c.matter !== handle || handle.node !== peer) return;
   handle.endpoint = light;
   const reading = readLive(c);
-  c.view.reading = reading;
-  c.view.level = reading.level;
-  c.view.mireds = reading.mireds;
-  c.view.on = reading.on;
+  showReading(c, reading);
   c.lastDeviceLevel = reading.levelKnown ? reading.level : null;
   c.lastDeviceMireds = reading.miredsKnown ? reading.mireds : null;
   c.lastDeviceOn = reading.onKnown ? reading.on : null;

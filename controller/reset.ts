@@ -5,7 +5,7 @@ import type { ClientNode } from '@matter/node';
 import { wipeVault } from '../matter/vault';
 import { errorText } from './errors';
 import { modeKeeperStop } from './keeper';
-import { makeActive, nodeKey, safeId } from './registry';
+import { makeActive, nodeKey, safeId, showReading } from './registry';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
 import { waitAtMost } from './waits';
 import type { PhoneController } from './PhoneController';
@@ -83,13 +83,7 @@ export async function forget(c: PhoneController, id?: string): Promise<void> {
     }
   }
 
-  if (!c.matter?.node) {
-    const sim = c.sim.reading;
-    c.view.reading = { ...sim };
-    c.view.level = sim.level;
-    c.view.mireds = sim.mireds;
-    c.view.on = sim.on;
-  }
+  if (!c.matter?.node) showReading(c, c.sim.reading);
   c.view.levelTween = null;
   c.view.miredsTween = null;
   c.publish();

@@ -5,7 +5,7 @@
  * the right password, none of its IP traffic reaches the site's simulated network.
  *
  *   const lamp = await site.bleLamp({ wifi: { ssid, password }, listsUuid?, advertised?, dropLink? });
- *   lamp.address, lamp.joined, lamp.peripheral.dropLink = 'handshake' | 'pase', lamp.peripheral.show()
+ *   lamp.address, lamp.joined, lamp.peripheral.dropLink = 'handshake' | 'pase' | 'session', lamp.peripheral.show()
  *
  * Importing this module adds `bleLamp` to `MatterSite`.
  */
@@ -33,6 +33,7 @@ import {
   DeviceCommissioner,
   MatterBle,
   type Scanner,
+  SessionManager,
 } from '@matter/protocol';
 import { DeviceTypeId } from '@matter/types';
 import { NetworkCommissioning } from '@matter/types/clusters/network-commissioning';
@@ -76,11 +77,20 @@ export interface BleLampOptions extends LampOptions {
   advertised?: boolean;
   /** Largest ATT MTU the lamp accepts. */
   maxMtu?: number;
-  /** Drop the link when the phone asks for the BTP handshake, or at the first Matter message. */
+  /**
+   * Drop the link when the phone asks for the BTP handshake, at the first Matter message (PASE),
+   * or at the first message of the PASE session (the phone commissioning over BLE).
+   */
   dropLink?: DropPoint;
 }
 
-export type DropPoint = 'handshake' | 'pase';
+export type DropPoint = 'handshake' | 'pase' | 'session';
+
+/** Whether a Matter message travels in a session: its header's session id is not the unsecured 0. */
+const inSession = (message: Bytes) => {
+  const bytes = Bytes.of(message);
+  return ((bytes[1] ?? 0) | ((bytes[2] ?? 0) << 8)) !== 0;
+};
 
 // ---- Wi‑Fi ------------------------------------------------------------------------------------
 
@@ -242,6 +252,8 @@ export class RadioPeripheral implements BlePeripheralInterface, GattServer {
   readonly device: RadioDevice;
   readonly maxMtu: number;
   dropLink: DropPoint | undefined;
+  /** Runs when the link goes down, whoever ends it. */
+  onLinkGone: () => void = () => undefined;
   private advertised: boolean;
   private serviceData: Uint8Array | undefined;
   private listener: ((channel: Channel<Bytes>, data: Bytes) => void) | undefined;
@@ -351,7 +363,7 @@ export class RadioPeripheral implements BlePeripheralInterface, GattServer {
       data => link.indicate(C2, Bytes.of(data)),
       async () => link.drop(),
       async data => {
-        if (this.dropLink === 'pase') {
+        if (this.dropLink === 'pase' || (this.dropLink === 'session' && inSession(data))) {
           link.drop();
           return;
         }
@@ -377,6 +389,7 @@ export class RadioPeripheral implements BlePeripheralInterface, GattServer {
     this.channel = undefined;
     this.handshake = undefined;
     void channel?.end(true);
+    this.onLinkGone();
   }
 }
 
@@ -489,6 +502,12 @@ MatterSite.prototype.bleLamp = async function bleLamp(
       supportedWiFiBands: [NetworkCommissioning.WiFiBand['2G4']],
     },
   });
+  // A PASE session lives on its BLE link: once the link is gone, the lamp takes a new pairing.
+  const lampNode = node;
+  peripheral.onLinkGone = () => {
+    const pase = lampNode.env.get(SessionManager).getPaseSession();
+    pase?.initiateForceClose({ cause: new BleError('Lab lamp: BLE link lost') }).catch(() => undefined);
+  };
   const light = await node.add(ExtendedColorLightDevice, lightState(options));
   await node.start();
   this.trackLamp(node);

@@ -12,6 +12,7 @@ import {
   ChannelType,
   ServerAddress,
   type Transport,
+  causedBy,
 } from '@matter/general';
 import {
   BleDisconnectedError,
@@ -52,6 +53,15 @@ function failure(text: string, cause?: unknown): Error {
   const error = new Error(text);
   if (cause !== undefined) Object.assign(error, { cause });
   return error;
+}
+
+/**
+ * A failure of the stack's commissioning in the channel's words. Once our channel is open, a lost
+ * link reaches the stack first: it ends the session with its own BLE-loss kind and fails its
+ * exchanges with words of its own ("Channel is closed"); those read as a lost link again here.
+ */
+export function inChannelWords(error: unknown): unknown {
+  return causedBy(error, BleDisconnectedError) ? failure(FAIL_LINK_LOST, error) : error;
 }
 
 function abortReason(signal: AbortSignal): Error {

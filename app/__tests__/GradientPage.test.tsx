@@ -242,3 +242,18 @@ describe('lifetime', () => {
     expect(shown('hold')).toHaveTextContent('33.5 с');
   });
 });
+
+test.each<[Key, number, number, number]>([
+  ['from', 2700, 6500, 50],
+  ['to', 2700, 6500, 50],
+  ['stops', 2, 8, 1],
+  ['fade', 0, 20, 0.5],
+  ['hold', 0, 60, 0.5],
+  ['low', 1, 100, 1],
+  ['high', 1, 100, 1],
+  ['pulseFade', 0, 10, 0.1],
+  ['pulseHold', 0, 10, 0.1],
+])('the %s slider runs from %p to %p in steps of %p', async (key, minimumValue, maximumValue, step) => {
+  await openPage();
+  expect(screen.getByTestId(`slider-${key}`).props).toMatchObject({ minimumValue, maximumValue, step });
+});

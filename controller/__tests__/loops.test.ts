@@ -94,6 +94,8 @@ describe('gradient', () => {
     ['fade and hold below 0', [2700, 6500, 2, -3, -1], [370, 154], 0, 200],
     ['NaN everywhere', [2700, 6500, NaN, NaN, NaN], [370, 154], 0, 200],
     ['an infinite fade and hold', [2700, 6500, 2, Infinity, Infinity], [370, 154], 0, 200],
+    ["a fade and hold past the page's range", [2700, 6500, 2, 1e308, 1e308], [370, 154], 200, 80_000],
+    ["kelvin and stops past the page's range", [1000, 1e308, 30, 0, 0], [370, 308, 263, 230, 206, 185, 168, 154], 0, 200],
   ] as const)('%s', async (_, [from, to, stops, fade, hold], start, transitionDs, period) => {
     c.startCycle(from, to, stops, fade, hold);
     await run(period * start.length);
@@ -128,6 +130,8 @@ describe('pulse', () => {
     ['the slow pulse', [1, 100, 4, 0], 40, 4000],
     ['a short fade runs at the minimum', [1, 100, 0.2, 0], 2, 800],
     ['NaN fade and hold', [1, 100, NaN, NaN], 0, 800],
+    ["a fade and hold past the page's range", [1, 100, 1e308, 1e308], 100, 20_000],
+    ["percents past the page's range", [-50, 1e308, 1, 0], 10, 1000],
   ] as const)('%s', async (_, [low, high, fade, hold], transitionDs, period) => {
     c.startPulse(low, high, fade, hold);
     await run(period * 3);

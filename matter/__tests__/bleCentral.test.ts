@@ -16,6 +16,7 @@ import {
   FAIL_HANDSHAKE_LOST,
   FAIL_HANDSHAKE_SILENT,
   FAIL_INDICATIONS,
+  FAIL_LINK_LOST,
   FAIL_NO_SERVICE,
   FAIL_UNKNOWN_LAMP,
   LampBleChannel,
@@ -23,10 +24,12 @@ import {
   NOTE_HANDSHAKE,
   NOTE_HANDSHAKE_DONE,
   NOTE_SERVICE,
+  inChannelWords,
 } from '../bleCentral';
 import { LampBle } from '../bleSearch';
 import { lampBleConnecting, lampBleNoteRank } from '../../controller/bleNote';
 import { addView } from '../../app/Add';
+import { attemptFailure } from '../../controller/commissioning';
 
 jest.setTimeout(60000);
 
@@ -209,6 +212,43 @@ describe('LampBleCentral', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(FAIL_HANDSHAKE_LOST);
     expect(leftovers(ble)).toEqual({ connections: 0, opening: false });
+  });
+
+  describe('a link lost once the channel is open fails the commissioning as a lost link', () => {
+    const commissioned = async (dropLink: 'pase' | 'session') => {
+      await bleLamp({ dropLink });
+      const peer = await peerOverBle();
+      return peer
+        .commission({ passcode: LAMP_PASSCODE, onAttestationFailure: () => true } as never)
+        .catch((error: unknown) => error);
+    };
+
+    test.each(['pase', 'session'] as const)('dropped at %p', async dropLink => {
+      const failure = inChannelWords(await commissioned(dropLink));
+
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(FAIL_LINK_LOST);
+      expect(attemptFailure(failure).text).toBe('Bluetooth оборвался. Повторяю, держите телефон рядом с лампой.');
+      expect(leftovers(ble)).toEqual({ connections: 0, opening: false });
+    });
+
+    test.each<[string, Parameters<MatterSite['bleLamp']>[0], string | undefined]>([
+      ['a dropped BTP handshake', { dropLink: 'handshake' }, undefined],
+      ['a wrong Wi‑Fi password', {}, 'not-the-password'],
+    ])('%s keeps its own words', async (_case, options, password) => {
+      await bleLamp(options);
+      const peer = await peerOverBle();
+      const failure = await peer
+        .commission({
+          passcode: LAMP_PASSCODE,
+          ...(password ? { wifiNetwork: { wifiSsid: LAB_WIFI.ssid, wifiCredentials: password } } : {}),
+          onAttestationFailure: () => true,
+        } as never)
+        .catch((error: unknown) => error);
+
+      expect(failure).toBeInstanceOf(Error);
+      expect(inChannelWords(failure)).toBe(failure);
+    });
   });
 
   describe('fails with a plain Error in the words the attempt reads, and leaves nothing behind', () => {
