@@ -10,7 +10,7 @@ const typed = ['**/*.{ts,tsx}'];
 
 module.exports = [
   {
-    ignores: ['**/node_modules/', 'build/', 'web-dist/', 'coverage/', 'artifacts/', 'android/', 'ios/'],
+    ignores: ['**/node_modules/', 'build/', 'web-dist/', 'coverage/', 'artifacts/'],
   },
   {
     linterOptions: { reportUnusedDisableDirectives: 'error' },
