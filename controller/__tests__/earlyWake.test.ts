@@ -3,7 +3,7 @@
 import { Observable } from '@matter/general';
 import { LabController, labHandle, type LabPeer } from '../../lab/peers';
 import { waitOnline } from '../commands';
-import { waitForLight } from '../live';
+import { COMMAND_LIMITS, waitForLight } from '../live';
 import { PhoneController } from '../PhoneController';
 import { sleepOrSignal, type Signal } from '../waits';
 
@@ -123,6 +123,33 @@ describe('a reconnect', () => {
     expect(peer.labels).toHaveLength(5);
     expect(peer.lifecycle.online.isObserved).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('shortened limits', () => {
+  const product = { ...COMMAND_LIMITS };
+  afterEach(() => void Object.assign(COMMAND_LIMITS, product));
+
+  test('a lamp that never comes back fails its command after the shortened start, online and light waits', async () => {
+    Object.assign(COMMAND_LIMITS, { reconnectMs: 1_000, onlineCheckMs: 100, lightSearchMs: 400, lightCheckMs: 50 });
+    const lab = new LabController();
+    const bare = lab.peer({ online: false });
+    bare.startBehaviour = 'hang';
+    const c = new PhoneController();
+    c.lamps = [{ id: bare.id, name: 'Умная лампа' }];
+    c.matter = labHandle(lab, bare, null);
+    const sent = c.setKelvin(3000).then(
+      () => 'sent',
+      (failure: Error) => failure.message,
+    );
+    const done = timed(sent);
+    await jest.advanceTimersByTimeAsync(1_900);
+    bare.setOnline(true);
+    await jest.advanceTimersByTimeAsync(399);
+    expect(done.at).toBeNull();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(done.value).toBe('Лампа не в сети. Проверьте питание лампы и Wi‑Fi.');
+    expect(done.at).toBeLessThanOrEqual(2_350);
   });
 });
 
