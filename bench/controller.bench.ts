@@ -1,6 +1,7 @@
 // Figures of the app against a blinking matter.js lamp of the lab, each beside the same thing done
 // with matter.js alone, measured in one run: `npm run bench`.
 import { Environment } from '@matter/general';
+import { QrPairingCodeCodec } from '@matter/types';
 import { ControllerBehavior, ServerNode, type ClientNode } from '@matter/node';
 import { LevelControlClient } from '@matter/node/behaviors';
 import { LAB_WIFI, lampLab } from '../lab/lampLab';
@@ -14,6 +15,11 @@ const lab = lampLab();
 const SAMPLES = 25;
 const KELVIN_CALLS = 100;
 const START_ROUNDS = 5;
+const SECOND_PASSCODE = 24681357;
+const SECOND_DISCRIMINATOR = 0x123;
+const secondQr = QrPairingCodeCodec.encode([
+  { version: 0, vendorId: 0xfff1, productId: 0x8000, flowType: 0, discoveryCapabilities: 2, discriminator: SECOND_DISCRIMINATOR, passcode: SECOND_PASSCODE },
+]);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,6 +28,8 @@ const median = (values: number[]) => {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (app: number, bare: number) => `${(app / bare).toFixed(2)}×`;
 const sleep = (time: number) => new Promise(resolve => setTimeout(resolve, time));
+const moveTo = (peer: ClientNode, level: number) =>
+  peer.endpoints.for(1).commandsOf(LevelControlClient).moveToLevel({ level, transitionTime: 10, optionsMask: {}, optionsOverride: {} });
 
 /** Milliseconds from `act` to the lamp's first change of its current level. */
 async function untilLevelMoves(lamp: VirtualBleLamp, act: () => unknown): Promise<number> {
@@ -124,7 +132,7 @@ test('figures', async () => {
     const node = await openBareController();
     const stored = [...node.peers][0]!;
     await stored.start();
-    await stored.endpoints.for(1).commandsOf(LevelControlClient).moveToLevel({ level: 100, transitionTime: 10, optionsMask: {}, optionsOverride: {} });
+    await moveTo(stored, 100);
     bareStarts.push(performance.now() - begun);
     await node.close();
   }
@@ -134,6 +142,37 @@ test('figures', async () => {
   const total = Object.values(calls).reduce((a, b) => a + b, 0);
   report.push(
     `secure-store calls of one start: ${total} (${Object.entries(calls).map(([name, count]) => `${name} ${count}`).join(', ')})`,
+  );
+
+  // 4. Selecting the other of two stored lamps to its first command, right after a start (the first
+  // lamp is active, the other one still connecting); beside a bare controller node that started the
+  // first peer and then starts the other one and sends to it.
+  await lab.lamp({ passcode: SECOND_PASSCODE, discriminator: SECOND_DISCRIMINATOR });
+  await phone.start();
+  phone.rememberWifi(LAB_WIFI.ssid, LAB_WIFI.password);
+  await phone.commission(secondQr);
+  const appSelects: number[] = [];
+  const bareSelects: number[] = [];
+  for (let round = 0; round < START_ROUNDS; round++) {
+    phone = await lab.restart(phone);
+    await phone.start();
+    const other = phone.snapshot().lamps.find(card => !card.active)!.id;
+    const begun = performance.now();
+    await phone.selectLamp(other);
+    await phone.setLevel(round % 2 ? 30 : 55);
+    appSelects.push(performance.now() - begun);
+    phone = await lab.restart(phone);
+    const node = await openBareController();
+    const [first, second] = [...node.peers];
+    await first!.start();
+    const bareBegun = performance.now();
+    await second!.start();
+    await moveTo(second!, 120);
+    bareSelects.push(performance.now() - bareBegun);
+    await node.close();
+  }
+  report.push(
+    `select another lamp to its first command, two stored lamps (median of ${START_ROUNDS}): app ${ms(median(appSelects))}, bare ServerNode ${ms(median(bareSelects))}, ratio ${ratio(median(appSelects), median(bareSelects))}`,
   );
 
   await lab.close();

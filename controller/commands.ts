@@ -3,8 +3,8 @@
 import { lampBleNote } from './bleNote';
 import { errorText } from './errors';
 import { clamp, holdAxis, kelvinToMireds, percentToLevel, secondsToDs } from './light';
-import { isNodeOnline, nodeAddress, waitForLight } from './live';
-import { sleep, waitAtMost } from './waits';
+import { COMMAND_LIMITS, isNodeOnline, nodeAddress, onlineSignals, readLive, waitForLight } from './live';
+import { sleepOrSignal, waitAtMost } from './waits';
 import type { Axis, LampCommand } from './types';
 import type { PhoneController } from './PhoneController';
 
@@ -17,8 +17,6 @@ const NO_LIGHT_NOTE = 'Лампа на связи, но светильник н�
 const MANUAL_DS = 10;
 /** A queued command is held against lamp reports for its transition plus this. */
 const QUEUED_HOLD_MS = 15000;
-const RECONNECT_WAIT_MS = 10000;
-const ONLINE_CHECK_MS = 500;
 /** Failures worth one reconnect and one more send: the connection, not the command, went wrong. */
 const CONNECTION_WORDS = /abort|offline|closed|unreachable|timed? ?out/i;
 
@@ -108,7 +106,7 @@ export async function apply(c: PhoneController, command: LampCommand): Promise<v
   const noted = c.matter?.endpoint?.number;
   const before = c.matter;
   if (before?.node && (!isNodeOnline(before.node) || !before.endpoint)) {
-    if (!(await waitOnline(c, RECONNECT_WAIT_MS))) throw new Error(OFFLINE_TEXT);
+    if (!(await waitOnline(c, COMMAND_LIMITS.reconnectMs))) throw new Error(OFFLINE_TEXT);
   }
   try {
     await applyInner(c, command);
@@ -118,7 +116,7 @@ export async function apply(c: PhoneController, command: LampCommand): Promise<v
     const text = errorText(failure);
     if (!c.matter?.node || !CONNECTION_WORDS.test(text)) throw failure;
     console.warn(`[lamp] apply ${command.kind} failed (${text}), reconnect and retry once`);
-    if (!(await waitOnline(c, RECONNECT_WAIT_MS))) throw new Error(OFFLINE_TEXT);
+    if (!(await waitOnline(c, COMMAND_LIMITS.reconnectMs))) throw new Error(OFFLINE_TEXT);
     await applyInner(c, command);
     console.log(`[lamp] apply ${command.kind} retry ok`);
   }
@@ -186,7 +184,9 @@ export async function waitOnline(c: PhoneController, waitMs: number): Promise<bo
   try {
     if (!isNodeOnline(node)) await waitAtMost(new Promise(resolve => resolve(node.start())), waitMs);
     const deadline = Date.now() + waitMs;
-    while (Date.now() < deadline && !isNodeOnline(node) && stillActive()) await sleep(ONLINE_CHECK_MS);
+    while (Date.now() < deadline && !isNodeOnline(node) && stillActive()) {
+      await sleepOrSignal(COMMAND_LIMITS.onlineCheckMs, onlineSignals(node));
+    }
     const current = c.matter;
     if (current && stillActive() && isNodeOnline(node) && !current.endpoint) {
       const light = await waitForLight(node, current);
@@ -196,6 +196,8 @@ export async function waitOnline(c: PhoneController, waitMs: number): Promise<bo
   } catch (failure) {
     console.warn(`[lamp] reconnect failed: ${errorText(failure)}`);
   }
+  // The screens show the lamp back now rather than at the next poll; the poll still reports its values.
+  if (stillActive()) c.view.reading = readLive(c);
   c.publish();
   const usable = stillActive() && isNodeOnline(node) && Boolean(c.matter?.endpoint);
   console.log(`[lamp] reconnect ${node.id} -> ${usable ? 'online' : 'still offline'} addr=${nodeAddress(node)}`);

@@ -5,12 +5,45 @@ import { CommissioningClient } from '@matter/node';
 import { type DeviceReport, applyDeviceReport } from './light';
 import { type LampReading, defaultReading } from './simLamp';
 import { errorText } from './errors';
-import { sleep } from './waits';
+import { type Signal, sleepOrSignal } from './waits';
 import type { MatterHandle } from './types';
 import type { PhoneController } from './PhoneController';
 
-const LIGHT_SEARCH_MS = 8000;
-const LIGHT_SEARCH_STEP_MS = 250;
+/**
+ * How long the command path waits for the active lamp to come back, and how often it looks. Each
+ * look also comes as soon as the stack reports the change, so the steps are the latest moments of
+ * a look, not the only ones. Tests shorten them.
+ */
+export const COMMAND_LIMITS = {
+  /** A reconnect waits this long for the node's start, and then as long again for it to be online. */
+  reconnectMs: 10000,
+  onlineCheckMs: 500,
+  /** The search for the light endpoint of a node. */
+  lightSearchMs: 8000,
+  lightCheckMs: 250,
+};
+
+/** The stack's event of `node` coming online; none when the node cannot be read. */
+export function onlineSignals(node: ClientNode): Signal[] {
+  try {
+    return [node.lifecycle.online];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The stack's events of a light cluster appearing on some peer's endpoint; they come once the
+ * peer's structure is complete, so a look then sees every endpoint of it.
+ */
+function lightSignals(handle: MatterHandle): Signal[] {
+  try {
+    const { peers } = handle.controller;
+    return [peers.clusterInstalled(handle.level), peers.clusterInstalled(handle.color)];
+  } catch {
+    return [];
+  }
+}
 
 /** The node's online flag; a node whose state cannot be read counts as offline. */
 export function isNodeOnline(node: ClientNode): boolean {
@@ -43,12 +76,12 @@ export function findLight(node: ClientNode, handle: MatterHandle): Endpoint | nu
   }
 }
 
-/** Looks for the light endpoint every 250 ms for up to 8 s. */
+/** Looks for the light endpoint when a light cluster appears and at least every 250 ms, for up to 8 s. */
 export async function waitForLight(node: ClientNode, handle: MatterHandle): Promise<Endpoint | null> {
-  const deadline = Date.now() + LIGHT_SEARCH_MS;
+  const deadline = Date.now() + COMMAND_LIMITS.lightSearchMs;
   let light = findLight(node, handle);
   while (!light && Date.now() < deadline) {
-    await sleep(LIGHT_SEARCH_STEP_MS);
+    await sleepOrSignal(COMMAND_LIMITS.lightCheckMs, lightSignals(handle));
     light = findLight(node, handle);
   }
   return light;

@@ -3,6 +3,43 @@ export function sleep(ms: number): Promise<void> {
   return new Promise(resolve => setTimeout(resolve, ms));
 }
 
+/** An event source of the stack; matter.js's observables are such. */
+export interface Signal {
+  on(observer: () => void): unknown;
+  off(observer: () => void): unknown;
+}
+
+/**
+ * Completes after `ms` milliseconds, or as soon as one of `signals` emits. Its observers are gone
+ * when it completes; a signal that cannot be observed leaves the timer alone to end the sleep.
+ */
+export function sleepOrSignal(ms: number, signals: ReadonlyArray<Signal>): Promise<void> {
+  return new Promise(resolve => {
+    const observed: Signal[] = [];
+    // Returns nothing: an observer's result would stop the stack's emit for the observers after it.
+    const wake = (): void => {
+      clearTimeout(timer);
+      for (const signal of observed.splice(0)) {
+        try {
+          signal.off(wake);
+        } catch {
+          // A source that cannot be left holds one finished observer, which does nothing again.
+        }
+      }
+      resolve();
+    };
+    const timer = setTimeout(wake, ms);
+    for (const signal of signals) {
+      try {
+        signal.on(wake);
+        observed.push(signal);
+      } catch {
+        // The timer still ends the sleep.
+      }
+    }
+  });
+}
+
 /**
  * Settles as `operation` does, unless `ms` pass first: then with what `timeUp` gives (or throws).
  * The operation is not cancelled; its later result, or failure, is dropped.

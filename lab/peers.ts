@@ -73,11 +73,12 @@ export class LabEndpoint {
     readonly number: number,
   ) {}
 
-  /** Gives the endpoint a light's three clusters with the given cached values. */
+  /** Gives the endpoint a light's three clusters with the given cached values; the controller hears of them. */
   light(values: LightState = {}): this {
     this.state.set('onOff', { onOff: values.on ?? false });
     this.state.set('levelControl', { currentLevel: values.level === undefined ? 180 : values.level });
     this.state.set('colorControl', { colorTemperatureMireds: values.mireds ?? 250 });
+    this.peer.installed(this, ['onOff', 'levelControl', 'colorControl']);
     return this;
   }
 
@@ -229,6 +230,11 @@ export class LabPeer {
     this.endpoints.add(new LabEndpoint(this, 0));
   }
 
+  /** Tells the controller that `endpoint` gained these cluster clients, as the stack does. */
+  installed(endpoint: LabEndpoint, clusters: ClusterName[]): void {
+    for (const cluster of clusters) this.owner?.peers.announce(endpoint, cluster);
+  }
+
   /** Adds an endpoint; `.light()` on the result gives it the light clusters. */
   endpoint(number: number): LabEndpoint {
     const endpoint = new LabEndpoint(this, number);
@@ -341,8 +347,22 @@ export class LabPeer {
 
 class LabPeers implements Iterable<LabPeer> {
   private readonly list: LabPeer[] = [];
+  private readonly installedEvents = new Map<ClusterName, Observable<[endpoint: LabEndpoint]>>();
   /** While set, reading the list fails with it. */
   listFailure: Error | null = null;
+
+  /** Emits when an endpoint of any peer gains this cluster client. */
+  clusterInstalled(type: unknown): Observable<[endpoint: LabEndpoint]> {
+    const cluster = CLUSTERS.get(type);
+    if (!cluster) throw new Error('Not a cluster client of the lab');
+    let event = this.installedEvents.get(cluster);
+    if (!event) this.installedEvents.set(cluster, (event = Observable<[endpoint: LabEndpoint]>()));
+    return event;
+  }
+
+  announce(endpoint: LabEndpoint, cluster: ClusterName): void {
+    this.installedEvents.get(cluster)?.emit(endpoint);
+  }
 
   add(peer: LabPeer): void {
     this.list.push(peer);

@@ -260,7 +260,8 @@ describe('reconnection', () => {
     const done = track(c.setKelvin(3000));
     await jest.advanceTimersByTimeAsync(19_700);
     bare.setOnline(true);
-    await jest.advanceTimersByTimeAsync(8_000);
+    // The search for the light begins as the node reports online and lasts 8 s.
+    await jest.advanceTimersByTimeAsync(7_900);
     expect(done.status).toBe('pending');
     await jest.advanceTimersByTimeAsync(1_000);
     expect(done).toMatchObject({ status: 'failed', error: new Error(OFFLINE) });
