@@ -5,7 +5,7 @@
 // longer advertises, could only come back by a factory reset. Such a peer is kept and listed, and
 // its record is written anew from its operational address at the next chance.
 import { Time } from '@matter/general';
-import { type ClientNode, CommissioningClient } from '@matter/node';
+import { type ClientNode, CommissioningClient, NetworkClient } from '@matter/node';
 import { errorText } from './errors';
 import { writeLamps } from './registry';
 import type { PhoneController } from './PhoneController';
@@ -73,10 +73,11 @@ export async function keepJoined(c: PhoneController, peer: ClientNode): Promise<
   try {
     await peer.delete();
     deleted = true;
-    fresh = await controller.peers.forAddress(address, {
-      commissioning: { commissionedAt: Time.nowMs },
+    fresh = await controller.peers.forAddress(address);
+    await fresh.act(agent => {
+      agent.get(CommissioningClient).state.commissionedAt = Time.nowMs;
       // As the stack sets it for a peer it commissions: the lamp's state follows by subscription.
-      network: { autoSubscribe: true },
+      agent.get(NetworkClient).state.autoSubscribe = true;
     });
   } catch (failure) {
     console.warn(`[lamp] keeping ${oldId}: joined the fabric, record not saved: ${errorText(failure)}`);
