@@ -3,7 +3,7 @@
 // notes and ends an attempt that takes too long; a failed attempt either ends the run with a text
 // for the user or is retried after a pause.
 import { Millis } from '@matter/general';
-import type { ClientNode, CommissioningClient, RemoteDescriptor, ServerNode } from '@matter/node';
+import { ClientNode, type CommissioningClient, RemoteDescriptor, type ServerNode, ServerNodeStore } from '@matter/node';
 import type { AttestationFinding } from '@matter/protocol';
 import { GeneralCommissioning } from '@matter/types/clusters/general-commissioning';
 import { ensureBleTransport } from '../matter/environment';
@@ -11,6 +11,7 @@ import { type LampBle, type LampMatch, abortError } from '../matter/bleSearch';
 import { inChannelWords } from '../matter/bleCentral';
 import { lampBleConnecting, lampBleNote, lampBleNoteRank } from './bleNote';
 import { errorText } from './errors';
+import { commissionPeer, keepJoined } from './joined';
 import { isNodeOnline } from './live';
 import { parsePairingCode } from './pairing';
 import { lampNodeLog, makeActive, safeId, showLamp, startLampNode } from './registry';
@@ -70,31 +71,66 @@ function messageOf(failure: unknown): string {
 
 const hasAny = (text: string, words: readonly string[]) => words.some(word => text.includes(word));
 
+/** Where the secrets stand in the text, as [start, end) ranges. */
+function secretSpans(text: string, secrets: readonly string[]): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
+  for (const secret of secrets) {
+    if (!secret) continue;
+    for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + 1)) spans.push([at, at + secret.length]);
+  }
+  return spans;
+}
+
+/**
+ * Whether the text holds one of the words outside the secrets: a word that only a network name or
+ * password brings in counts for nothing, and one that a secret merely overlaps still counts.
+ */
+function holds(text: string, words: readonly string[], secrets: readonly string[]): boolean {
+  const spans = secretSpans(text, secrets);
+  return words.some(word => {
+    for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+      if (!spans.some(([from, to]) => from <= at && at + word.length <= to)) return true;
+    }
+    return false;
+  });
+}
+
+/** The text with the secrets blanked out. */
+function blanked(text: string, secrets: readonly string[]): string {
+  let clean = text;
+  for (const secret of secrets) if (secret) clean = clean.split(secret).join('…');
+  return clean;
+}
+
 /** The second line of the failure's call stack, trimmed and cut short; "" when it has none. */
-function stackLine(failure: unknown): string {
+function stackLine(failure: unknown, secrets: readonly string[]): string {
   const stack = typeof failure === 'object' && failure !== null ? (failure as { stack?: unknown }).stack : undefined;
   if (typeof stack !== 'string') return '';
-  return (stack.split('\n')[1] ?? '').trim().slice(0, 120);
+  return (blanked(stack, secrets).split('\n')[1] ?? '').trim().slice(0, 120);
 }
 
-function retriedAsIs(failure: unknown, message: string, scrub: Scrub): string {
-  const first = (message.split('\n')[0] ?? '').trim().slice(0, 160);
+function retriedAsIs(failure: unknown, message: string, secrets: readonly string[]): string {
+  // Blanked before it is cut, so that no cut-off piece of a secret is left to show.
+  const first = (blanked(message, secrets).split('\n')[0] ?? '').trim().slice(0, 160);
   if (first === 'undefined is not a function') {
-    const line = stackLine(failure);
-    if (line) return `${RETRY_PREFIX}${first}. ${scrub(line)}`;
+    const line = stackLine(failure, secrets);
+    if (line) return `${RETRY_PREFIX}${first}. ${line}`;
   }
-  return first ? `${RETRY_PREFIX}${scrub(first)}` : RETRYING_TEXT;
+  return first ? `${RETRY_PREFIX}${first}` : RETRYING_TEXT;
 }
 
-/** Cleans the parts of a text that come from a failure's message; the app's own words stay whole. */
-type Scrub = (text: string) => string;
-
-/** Stop or retry, and the user's text, by the words of a failed attempt's error. */
-export function attemptFailure(failure: unknown, scrub: Scrub = text => text): AttemptFailure {
+/**
+ * Stop or retry, and the user's text, by the words of a failed attempt's error. `secrets` (the held
+ * Wi‑Fi name and password) neither steer the choice nor show in what the text takes from the
+ * message; the app's own texts that the message carries stay whole.
+ */
+export function attemptFailure(failure: unknown, secrets: readonly string[] = []): AttemptFailure {
   const m = messageOf(failure);
   const l = m.toLowerCase();
-  if (hasAny(m, ['11-знач', 'QR', 'удалите'])) return { retry: false, text: scrub(m) };
-  if (hasAny(l, ['wifi', 'wi-fi', 'credentials'])) {
+  const has = (words: readonly string[]) => holds(m, words, secrets);
+  const hasLower = (words: readonly string[]) => holds(l, words, secrets.map(secret => secret.toLowerCase()));
+  if (has(['11-знач', 'QR', 'удалите'])) return { retry: false, text: m };
+  if (hasLower(['wifi', 'wi-fi', 'credentials'])) {
     return { retry: false, text: 'Лампа не приняла сеть Wi‑Fi. Проверьте имя и пароль сети 2.4 ГГц.' };
   }
   if (m === 'timeout-code') {
@@ -106,22 +142,23 @@ export function attemptFailure(failure: unknown, scrub: Scrub = text => text): A
   if (m === 'timeout-not-found') {
     return { retry: true, text: 'Лампа не видна. Она должна мигать, телефон рядом, Bluetooth и геолокация включены.' };
   }
-  if (hasAny(l, ['timeout', 'timed out'])) {
+  if (hasLower(['timeout', 'timed out'])) {
     return { retry: true, text: 'Лампа нашлась, обмен не закончился. Повторяю, не выключайте её.' };
   }
-  if (hasAny(l, ['прислала', 'не включились'])) return { retry: true, text: scrub(m) };
-  if (hasAny(l, ['handshake', 'рукопож'])) {
-    const dot = m.indexOf('.');
-    const rest = scrub((dot < 0 ? m : m.slice(dot + 1)).trim());
+  if (hasLower(['прислала', 'не включились'])) return { retry: true, text: m };
+  if (hasLower(['handshake', 'рукопож'])) {
+    const clean = blanked(m, secrets);
+    const dot = clean.indexOf('.');
+    const rest = (dot < 0 ? clean : clean.slice(dot + 1)).trim();
     return {
       retry: true,
       text: `Лампа не ответила на Bluetooth. ${rest || 'Повторяю, держите телефон рядом.'}`,
     };
   }
-  if (hasAny(l, ['connect', 'ble', 'gatt', 'не соедини', 'оборвал'])) {
+  if (hasLower(['connect', 'ble', 'gatt', 'не соедини', 'оборвал'])) {
     return { retry: true, text: 'Bluetooth оборвался. Повторяю, держите телефон рядом с лампой.' };
   }
-  return { retry: true, text: retriedAsIs(failure, m, scrub) };
+  return { retry: true, text: retriedAsIs(failure, m, secrets) };
 }
 
 /** Whether a note says the lamp was seen (matching or not). */
@@ -131,13 +168,9 @@ export function noteSeen(note?: string | null): boolean {
 
 // --- the Wi‑Fi data stays out of everything but the commissioning options ---
 
-/** The text with the held Wi‑Fi name and password blanked out, for log lines and progress texts. */
-function withoutWifi(text: string, wifi: WifiDraft | null): string {
-  let clean = text;
-  for (const secret of wifi ? [wifi.password, wifi.name] : []) {
-    if (secret) clean = clean.split(secret).join('…');
-  }
-  return clean;
+/** The held Wi‑Fi name and password, the longer first so that neither leaves a piece of the other. */
+function wifiSecrets(wifi: WifiDraft | null): string[] {
+  return wifi ? [wifi.password, wifi.name].sort((a, b) => b.length - a.length) : [];
 }
 
 // --- runs ---
@@ -174,7 +207,8 @@ export async function commission(c: PhoneController, code: string): Promise<void
   if (previous) await previous.attempt.catch(() => undefined);
   const ours = () => runs.get(c) === run;
   const end = () => {
-    if (!ours()) return;
+    // A newer run, or a reset that ended this one, owns the progress text now.
+    if (!ours() || c.resetting) return;
     c.commissioning = null;
     c.publish();
   };
@@ -192,9 +226,9 @@ export async function commission(c: PhoneController, code: string): Promise<void
         return;
       }
       const wifi = c.savedWifi;
-      console.warn('Lamp commission attempt', withoutWifi(errorText(failure), wifi));
-      // Only what the stack's message brings in is cleaned of the Wi‑Fi data, never the app's own words.
-      let verdict = attemptFailure(failure, text => withoutWifi(text, wifi));
+      const secrets = wifiSecrets(wifi);
+      console.warn('Lamp commission attempt', blanked(errorText(failure), secrets));
+      let verdict = attemptFailure(failure, secrets);
       let pauseText = verdict.text;
       if (verdict.text.startsWith(WIFI_REFUSED) && wifi) {
         // One more attempt with the same data; a second refusal names the network.
@@ -290,6 +324,34 @@ function lampDescriptor(match: LampMatch): RemoteDescriptor {
   };
 }
 
+/** The peer was made for the device of the descriptor, as the stack matches them; false when unreadable. */
+function sameDevice(peer: ClientNode, descriptor: RemoteDescriptor): boolean {
+  try {
+    return RemoteDescriptor.is(peer.state.commissioning, descriptor);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stack's peer for the lamp: its existing one for the same device, or a new one. An existing
+ * peer that is commissioned belongs to a lamp that was factory-reset while its card stayed listed;
+ * the stack refuses to commission it again, so the lamp gets a new peer and the old card stays.
+ */
+async function peerForLamp(controller: ServerNode, descriptor: RemoteDescriptor): Promise<ClientNode> {
+  const known = [...controller.peers].find(peer => sameDevice(peer, descriptor));
+  if (!known?.lifecycle.isCommissioned) return controller.peers.forDescriptor(descriptor);
+  console.log(`[lamp] ${safeId(known)} was this lamp before it was reset: commissioning it as a new peer`);
+  const peer = new ClientNode({
+    id: controller.env.get(ServerNodeStore).clientStores.allocateId(),
+    owner: controller,
+    commissioning: { descriptor },
+  });
+  peer.construction.start();
+  await peer.construction.ready;
+  return peer;
+}
+
 /**
  * How an attempt is ended from the side: a stop through its abort handle, or a time-out of its own,
  * whose reason is the attempt's failure. Either way the search and the stack are told to give up.
@@ -366,6 +428,8 @@ interface ConnectJob {
   options: CommissionOptions;
   passcode: number;
   live: () => boolean;
+  /** The stack has reported the lamp commissioned: from here on the lamp is added whatever happens. */
+  commissioned: () => void;
 }
 
 /** Waits for the lamp, then has the stack make its peer and commission it; no peer once stopped. */
@@ -383,19 +447,29 @@ async function connectJob(job: ConnectJob): Promise<ClientNode | undefined> {
   } catch (failure) {
     console.warn(`[lamp] cleanup before forDescriptor failed (ignored): ${errorText(failure)}`);
   }
-  const peer = await controller.peers.forDescriptor(lampDescriptor(match));
+  const peer = await peerForLamp(controller, lampDescriptor(match));
   if (gone()) return undefined;
   // The stack's own time-out covers only its first step: the whole commissioning is bounded here.
   const timer = setTimeout(() => job.end.timeUp(new Error(COMMISSION_TIMED_OUT)), ADD_LAMP_LIMITS.commissionMs);
+  let added = peer;
   try {
-    await peer.commission({ ...job.options, passcode: job.passcode }).catch((failure: unknown) => {
-      throw inChannelWords(failure);
-    });
+    await commissionPeer(peer, () =>
+      peer.commission({ ...job.options, passcode: job.passcode }).catch((failure: unknown) => {
+        throw inChannelWords(failure);
+      }),
+    );
+  } catch (failure) {
+    if (c.matter?.controller !== controller) throw failure;
+    // The lamp may have joined the fabric with only the stack's record of it unsaved.
+    const kept = await keepJoined(c, peer);
+    if (!kept) throw failure;
+    added = kept;
   } finally {
     clearTimeout(timer);
   }
-  console.log(`[lamp] commission() done, node ${safeId(peer)}`);
-  return peer;
+  job.commissioned();
+  console.log(`[lamp] commission() done, node ${safeId(added)}`);
+  return added;
 }
 
 /** One attempt of the run; completes when it added a lamp or found the run stopped. */
@@ -418,6 +492,8 @@ export async function oneAttempt(c: PhoneController, code: string): Promise<void
   } catch (failure) {
     console.warn(`[lamp] cleanup before commission failed (ignored): ${errorText(failure)}`);
   }
+  // A stop during the clean-up holds: no filter, text or scan comes back after it.
+  if (!live()) return;
   const { passcode, filter } = parsePairingCode(code);
 
   const abort = new AbortController();
@@ -432,6 +508,7 @@ export async function oneAttempt(c: PhoneController, code: string): Promise<void
     c.publish();
     const options = commissioningOptions(c, abort.signal);
     await ensureBleTransport(controller);
+    if (!live()) return;
     radio = lampRadio();
     radio.resetSearch();
     const found = radio.waitForLamp(abort.signal);
@@ -439,20 +516,47 @@ export async function oneAttempt(c: PhoneController, code: string): Promise<void
     const searchStart = Date.now();
     await radio.startSearch();
 
-    const job = connectJob({ c, controller, radio, found, signal: abort.signal, end, options, passcode, live });
+    let commissioned = false;
+    const job = connectJob({
+      c,
+      controller,
+      radio,
+      found,
+      signal: abort.signal,
+      end,
+      options,
+      passcode,
+      live,
+      commissioned: () => {
+        commissioned = true;
+        stopWatchdog();
+      },
+    });
     // Once the attempt is decided, a late failure of the job has nobody to tell.
     job.catch(() => undefined);
     stopWatchdog = startWatchdog(c, end, searchStart, live);
-    const peer = await Promise.race([job, end.promise]);
+    let peer: ClientNode | undefined;
+    try {
+      peer = await Promise.race([job, end.promise]);
+    } catch (failure) {
+      // Once the stack has reported the lamp commissioned, a stop only ends the run: the lamp is
+      // added all the same, by this attempt or, when the stack reports it later, by the job.
+      if (!commissioned) {
+        addWhenCommissioned(c, controller, job);
+        throw failure;
+      }
+      peer = await job;
+    }
 
     if (!peer) {
       console.warn(`[lamp] ${NO_NODE}`);
       lampBleNote(NO_NODE);
       throw new Error(NO_NODE);
     }
-    const handle = c.matter;
-    if (!live() || !handle || handle.controller !== controller) return;
+    if (c.matter?.controller !== controller) return;
     await addedLamp(c, peer);
+    // A run stopped meanwhile publishes no more; the new lamp must still show.
+    if (!live()) c.publish();
   } finally {
     stopWatchdog();
     end.dispose();
@@ -460,6 +564,21 @@ export async function oneAttempt(c: PhoneController, code: string): Promise<void
     globalThis.__lampPair = undefined;
     if (c.attemptAbort === abort) c.attemptAbort = null;
   }
+}
+
+/** A lamp that the stack reports commissioned after its attempt was given up is added all the same. */
+function addWhenCommissioned(c: PhoneController, controller: ServerNode, job: Promise<ClientNode | undefined>): void {
+  const add = async (peer: ClientNode | undefined) => {
+    if (!peer || c.matter?.controller !== controller) return;
+    try {
+      await addedLamp(c, peer);
+    } catch {
+      // Logged by the node start; the lamp stays listed and active, and commands reconnect it.
+    }
+    c.publish();
+  };
+  // A job that failed has already had its say through the attempt, or nobody waits for it.
+  job.then(add, () => undefined);
 }
 
 /** The new lamp becomes the active one: duplicates dropped, named, online, its light shown. */

@@ -4,6 +4,7 @@ import { kvStore } from '../platform/kvStore';
 import type { ClientNode } from '@matter/node';
 import { CommissioningClient } from '@matter/node';
 import { errorText } from './errors';
+import { isBeingCommissioned, joinedUnsaved, keepJoined } from './joined';
 import { isNodeOnline, logOnlineChange, readLive, waitForLight } from './live';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
 import { finishedWithin } from './waits';
@@ -21,7 +22,7 @@ function defaultName(position: number): string {
   return position === 1 ? DEFAULT_NAME : `${DEFAULT_NAME} ${position}`;
 }
 
-function writeLamps(c: PhoneController): Promise<void> {
+export function writeLamps(c: PhoneController): Promise<void> {
   return kvStore.setItem(LAMPS_KEY, JSON.stringify(c.lamps.map(({ id, name }) => ({ id, name }))));
 }
 
@@ -216,7 +217,11 @@ export async function dropDuplicatesOf(c: PhoneController, peer: ClientNode): Pr
   }
 }
 
-/** Removes peers that are unreadable or were never commissioned (half-made by an earlier attempt). */
+/**
+ * Removes peers that are unreadable or were never commissioned (half-made by an earlier attempt).
+ * A peer whose commissioning still runs is left to it, and a lamp that joined the fabric while its
+ * record failed to save is kept, listed and saved again.
+ */
 export async function discardUncommissioned(c: PhoneController): Promise<void> {
   const handle = c.matter;
   if (!handle) return;
@@ -224,7 +229,9 @@ export async function discardUncommissioned(c: PhoneController): Promise<void> {
   for (const peer of allPeers(c)) {
     try {
       if (!isUsable(peer)) await removeLocal(c, peer, 'unusable');
-      else if (!isCommissioned(peer)) await removeLocal(c, peer, 'uncommissioned');
+      else if (isCommissioned(peer) || isBeingCommissioned(peer)) continue;
+      else if (joinedUnsaved(peer)) await keepJoined(c, peer);
+      else await removeLocal(c, peer, 'uncommissioned');
     } catch (failure) {
       console.warn(`[lamp] discard ${safeId(peer)} failed: ${errorText(failure)}`);
     }

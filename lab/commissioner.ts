@@ -7,8 +7,12 @@ import { CommissioningClient } from '@matter/node';
 import type { AttestationFinding } from '@matter/protocol';
 import type { LabController, LabPeer } from './peers';
 
-/** How one commissioning ends: added, failed with the error, or never by itself (only an abort ends it). */
-export type CommissionOutcome = 'added' | 'hang' | Error;
+/**
+ * How one commissioning ends: added, failed with the error, never by itself (only an abort ends
+ * it), or added once `finishLate` is called, an abort no longer stopping it (as once the stack is
+ * sending CommissioningComplete).
+ */
+export type CommissionOutcome = 'added' | 'hang' | 'late' | Error;
 
 export interface CommissionCall {
   peer: LabPeer;
@@ -35,10 +39,18 @@ export class LabCommissioner {
   /** Called on each peer it makes, before its commissioning (to make its start fail, say). */
   shape: (peer: LabPeer) => void = () => undefined;
   private readonly byDevice = new Map<string, LabPeer>();
+  private late: Array<() => void> = [];
   private nodeIds = 0;
 
   constructor(readonly lab: LabController) {
     Object.assign(lab.peers, { forDescriptor: (descriptor: Descriptor) => this.forDescriptor(descriptor) });
+  }
+
+  /** Lets the commissionings held by 'late' succeed. */
+  finishLate(): void {
+    const pending = this.late;
+    this.late = [];
+    for (const resolve of pending) resolve();
   }
 
   private async forDescriptor(descriptor: Descriptor): Promise<ClientNode> {
@@ -57,7 +69,8 @@ export class LabCommissioner {
     this.calls.push({ peer, options });
     const signal = options.abort as AbortSignal | undefined;
     const outcome = this.outcomes.shift() ?? 'added';
-    await new Promise<void>((resolve, reject) => {
+    if (outcome === 'late') await new Promise<void>(resolve => this.late.push(resolve));
+    else await new Promise<void>((resolve, reject) => {
       const aborted = () => reject(new Error('Commissioning aborted'));
       if (signal?.aborted) return aborted();
       signal?.addEventListener('abort', aborted, { once: true });

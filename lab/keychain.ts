@@ -96,6 +96,8 @@ export class MemoryKeychain implements SecureStore {
   readonly entries = new Map<string, KeychainEntry>();
   readonly writes: KeychainWrite[] = [];
   private failing = new Map<string, Set<KeychainOp>>();
+  /** One-shot failures: each fails the first call that it matches, then is gone. */
+  private failingOnce: Array<{ service: string; op: KeychainOp }> = [];
   private refusing = new Set<string>();
   private latencyMs = 0;
   private backing: KeychainBacking | undefined;
@@ -106,6 +108,14 @@ export class MemoryKeychain implements SecureStore {
    */
   fail(service: string, ...ops: KeychainOp[]): void {
     this.failing.set(service, new Set(ops.length ? ops : ['set', 'get', 'reset', 'list']));
+  }
+
+  /**
+   * Makes the next `op` on `service` (matched as by `fail`) fail once, as a store that refuses one
+   * write under load; the calls after it succeed again.
+   */
+  failOnce(service: string, op: KeychainOp): void {
+    this.failingOnce.push({ service, op });
   }
 
   /**
@@ -120,9 +130,11 @@ export class MemoryKeychain implements SecureStore {
     if (service === undefined) {
       this.failing.clear();
       this.refusing.clear();
+      this.failingOnce = [];
     } else {
       this.failing.delete(service);
       this.refusing.delete(service);
+      this.failingOnce = this.failingOnce.filter(rule => rule.service !== service);
     }
   }
 
@@ -161,18 +173,18 @@ export class MemoryKeychain implements SecureStore {
   }
 
   private check(op: KeychainOp, service: string | undefined): void {
-    for (const [pattern, ops] of this.failing) {
-      if (!ops.has(op)) continue;
-      const hit =
-        pattern === '*' ||
-        (service !== undefined &&
-          (pattern.endsWith('*') ? service.startsWith(pattern.slice(0, -1)) : service === pattern));
-      if (hit) {
-        throw new KeychainError(
-          `keychain ${op} failed${service === undefined ? '' : ` for ${service}`}`,
-          ERROR_CODE.STORAGE_ACCESS_ERROR,
-        );
-      }
+    const matches = (pattern: string) =>
+      pattern === '*' ||
+      (service !== undefined &&
+        (pattern.endsWith('*') ? service.startsWith(pattern.slice(0, -1)) : service === pattern));
+    const once = this.failingOnce.findIndex(rule => rule.op === op && matches(rule.service));
+    if (once >= 0) this.failingOnce.splice(once, 1);
+    const hit = once >= 0 || [...this.failing].some(([pattern, ops]) => ops.has(op) && matches(pattern));
+    if (hit) {
+      throw new KeychainError(
+        `keychain ${op} failed${service === undefined ? '' : ` for ${service}`}`,
+        ERROR_CODE.STORAGE_ACCESS_ERROR,
+      );
     }
   }
 

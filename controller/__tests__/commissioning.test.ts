@@ -76,8 +76,8 @@ describe('attemptFailure', () => {
     expect(attemptFailure(failure).text).toBe('Повторяю подключение. undefined is not a function');
   });
 
-  test('the scrub cleans only what the message brings in, never the app’s own words', () => {
-    const scrub = (text: string) => text.split('Bluetooth').join('…');
+  test('the held secrets are blanked only in what the message brings in, never in the app’s own words', () => {
+    const scrub = ['Bluetooth'];
     expect(attemptFailure(new Error('GATT error 133'), scrub)).toEqual(retry(BT_LOST));
     expect(attemptFailure(new Error('timeout-not-found'), scrub)).toEqual(retry(NOT_SEEN));
     expect(attemptFailure(new Error('Bluetooth connect failed'), scrub)).toEqual(retry(BT_LOST));
