@@ -3,6 +3,7 @@
 import { kvStore } from '../platform/kvStore';
 import type { ClientNode } from '@matter/node';
 import { CommissioningClient } from '@matter/node';
+import { wipeVaultKeys } from '../matter/vault';
 import { errorText } from './errors';
 import { isBeingCommissioned, joinedUnsaved, keepJoined } from './joined';
 import { isNodeOnline, logOnlineChange, readLive, waitForLight } from './live';
@@ -130,6 +131,15 @@ export async function loadLamps(c: PhoneController): Promise<void> {
   if (Array.isArray(stored)) c.lamps = stored.filter(isSavedLamp).map(({ id, name }) => ({ id, name }));
 }
 
+/** Controllers whose start could not read the stored lamp list: their rebuild stores no list. */
+const unreadLists = new WeakSet<PhoneController>();
+
+/** Set by the start once it has tried to load the lamp list. */
+export function noteLampListUnread(c: PhoneController, unread: boolean): void {
+  if (unread) unreadLists.add(c);
+  else unreadLists.delete(c);
+}
+
 /** The stored ignored ids; anything unreadable gives none. */
 export async function loadIgnoredPeers(): Promise<Set<string>> {
   try {
@@ -139,6 +149,42 @@ export async function loadIgnoredPeers(): Promise<Set<string>> {
     return new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : []);
   } catch {
     return new Set();
+  }
+}
+
+function writeIgnoredPeers(c: PhoneController): Promise<void> {
+  return kvStore.setItem(IGNORED_PEERS_KEY, JSON.stringify([...c.ignoredPeers]));
+}
+
+/** Where the stack keeps a peer's data within its controller node's namespace. */
+const peerKeyPrefix = (id: string) => `nodes.${id}.`;
+
+/**
+ * Before the controller node opens over `namespace`: removes what the stack still keeps of each
+ * hidden peer. A local delete that failed part-way leaves a peer that the stack cannot load, and
+ * then the node does not start at all. A peer gone from the stack's sight is hidden no more, as
+ * the stack may give its id to the next lamp.
+ */
+export async function clearHiddenPeers(c: PhoneController, namespace: string): Promise<void> {
+  const hidden = c.ignoredPeers;
+  const cleared: string[] = [];
+  for (const id of [...hidden]) {
+    try {
+      const { deleted, complete } = await wipeVaultKeys(namespace, peerKeyPrefix(id));
+      console.log(`[lamp] hidden peer ${id}: stored entries removed ${deleted}${complete ? '' : ', some left unlisted'}`);
+      cleared.push(id);
+    } catch (failure) {
+      console.warn(`[lamp] hidden peer ${id}: clean-up failed: ${errorText(failure)}`);
+    }
+    // A reset (or another start) has replaced the set: it is no longer ours to write.
+    if (c.ignoredPeers !== hidden) return;
+  }
+  if (cleared.length === 0) return;
+  for (const id of cleared) hidden.delete(id);
+  try {
+    await writeIgnoredPeers(c);
+  } catch (failure) {
+    console.warn(`[lamp] saving the ignored peers failed: ${errorText(failure)}`);
   }
 }
 
@@ -184,6 +230,7 @@ export function makeActive(handle: MatterHandle, peer: ClientNode | null): void 
  */
 export async function removeLocal(c: PhoneController, peer: ClientNode, reason: string): Promise<void> {
   const id = safeId(peer);
+  const handle = c.matter;
   let deleted = false;
   if (isUsable(peer)) {
     try {
@@ -192,15 +239,19 @@ export async function removeLocal(c: PhoneController, peer: ClientNode, reason: 
       console.warn(`[lamp] removeLocal ${id} (${reason}) delete failed: ${errorText(failure)}`);
     }
   }
+  if (c.matter !== handle) {
+    // A reset took the controller node meanwhile: its peers, names and hidden ids are gone anyway.
+    console.log(`[lamp] removeLocal ${id} (${reason}) dropped: the controller node is gone`);
+    return;
+  }
   if (!deleted && id) {
     c.ignoredPeers.add(id);
     try {
-      await kvStore.setItem(IGNORED_PEERS_KEY, JSON.stringify([...c.ignoredPeers]));
+      await writeIgnoredPeers(c);
     } catch {
       // The id is hidden for this run all the same; at worst the peer shows again after a restart.
     }
   }
-  const handle = c.matter;
   if (handle?.node && (handle.node === peer || (id !== '' && safeId(handle.node) === id))) makeActive(handle, null);
   c.lamps = c.lamps.filter(lamp => lamp.id !== id);
   console.log(`[lamp] removeLocal ${id} (${reason}) ${deleted ? 'deleted' : 'ignored'}`);
@@ -334,8 +385,11 @@ export async function bindExisting(c: PhoneController): Promise<void> {
     return;
   }
 
+  // A reset may take the node while a removal waits; from then on nothing here may land.
+  const taken = () => c.matter !== handle;
   const groups = new Map<string, ClientNode[]>();
   for (const peer of peers) {
+    if (taken()) return;
     if (!isUsable(peer)) {
       console.warn(`[lamp] bindExisting: unusable peer ${safeId(peer)}`);
       await removeLocal(c, peer, 'unusable');
@@ -355,6 +409,7 @@ export async function bindExisting(c: PhoneController): Promise<void> {
     const survivorId = safeId(survivor);
     for (const other of group) {
       if (other === survivor) continue;
+      if (taken()) return;
       console.log(`[lamp] bindExisting: duplicate ${safeId(other)} of ${key}, keeping ${survivorId}`);
       await removeLocal(c, other, 'duplicate');
     }
@@ -369,9 +424,16 @@ export async function bindExisting(c: PhoneController): Promise<void> {
     `[lamp] bindExisting: saved=${c.lamps.length} (${listed(c.lamps.map(lamp => lamp.id))}) ` +
       `cards=${listed(cards.map(card => card.id))} ignored=${listed(c.ignoredPeers)}`,
   );
+  if (taken()) return;
   c.lamps = cards;
-  await writeLamps(c);
+  if (unreadLists.has(c)) {
+    // The stored names could not be read: they stay as stored, for the next start to read.
+    console.warn('[lamp] bindExisting: saved list unreadable, not stored over');
+  } else {
+    await writeLamps(c);
+  }
 
+  if (taken()) return;
   const first = cards[0];
   const peer = first ? usablePeer(c, first.id) : undefined;
   if (!peer) return;

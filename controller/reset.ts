@@ -6,6 +6,7 @@ import { wipeVault } from '../matter/vault';
 import { errorText } from './errors';
 import { modeKeeperStop } from './keeper';
 import { makeActive, nodeKey, safeId, showReading } from './registry';
+import { supersedeStart } from './startup';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
 import { waitAtMost } from './waits';
 import type { PhoneController } from './PhoneController';
@@ -100,12 +101,18 @@ export async function resetAll(c: PhoneController): Promise<string> {
     modeKeeperStop();
     c.deleting = true;
     c.commissioning = RESETTING_TEXT;
+    // A start still running changes nothing from here on; what it opens is closed before the wipe.
+    const earlierStart = supersedeStart(c);
     c.publish();
 
     if (c.poll) clearInterval(c.poll);
     c.poll = null;
     const handle = c.matter;
     c.matter = null;
+    // Without a node the controller is not started, whatever happens below: the next add-lamp run
+    // (or the restart below) opens it again.
+    c.ready = false;
+    c.starting = false;
     if (handle) {
       try {
         await waitAtMost(new Promise(resolve => resolve(handle.controller.close())), CLOSE_WAIT_MS);
@@ -113,6 +120,7 @@ export async function resetAll(c: PhoneController): Promise<string> {
         console.warn(`[lamp] reset: close failed ${errorText(failure)}`);
       }
     }
+    await earlierStart;
     const removed = await wipeVault();
     console.log(`[lamp] reset: vault entries removed ${removed}`);
     c.lamps = [];

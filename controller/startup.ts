@@ -8,7 +8,7 @@ import { Ble } from '@matter/protocol';
 import { installMatterEnvironment } from '../matter/environment';
 import type { LampBle } from '../matter/bleSearch';
 import { errorText } from './errors';
-import { loadIgnoredPeers } from './registry';
+import { clearHiddenPeers, loadIgnoredPeers, noteLampListUnread } from './registry';
 import { ATTESTATION_KEY } from './storeKeys';
 import { sleep, waitAtMost, withTimeout } from './waits';
 import type { PhoneController } from './PhoneController';
@@ -17,10 +17,14 @@ import type { PhoneController } from './PhoneController';
 const PHONE_NODE_ID = 'vemira-phone';
 const POLL_MS = 1500;
 const OPEN_STEP_MS = 20000;
+/** Each load of the start gets as long as an opening step; a store that never answers fails it. */
+const LOAD_MS = OPEN_STEP_MS;
 const READY_CHECK_MS = 200;
 const READY_WAIT_MS = 20000;
 /** How long a start waits for the node an earlier, unfinished start left behind to close. */
 const LEFTOVER_CLOSE_MS = 10000;
+/** How long a reset waits for a start it supersedes: that start's step at hand, then its close. */
+const SUPERSEDED_WAIT_MS = OPEN_STEP_MS + LEFTOVER_CLOSE_MS;
 const NO_RADIO_TEXT = 'Bluetooth-поиск лампы не подготовлен. Перезапустите приложение.';
 
 /**
@@ -30,52 +34,146 @@ const NO_RADIO_TEXT = 'Bluetooth-поиск лампы не подготовле
  */
 const leftovers = new WeakMap<PhoneController, Promise<ServerNode | undefined>>();
 
-async function loadStored(c: PhoneController): Promise<void> {
-  try {
-    c.attestationDismissed = (await kvStore.getItem(ATTESTATION_KEY)) === '1';
-  } catch {
-    c.attestationDismissed = false;
+/**
+ * One run of `start`. Once a reset supersedes it (`supersedeStart`), the run changes nothing more,
+ * neither the controller's fields nor the stores, and closes any node that it still opens.
+ */
+interface StartRun {
+  superseded: boolean;
+  /** Fails when the run is superseded, so that a wait of the run ends then. */
+  whenSuperseded: Promise<never>;
+  supersede: () => void;
+  /** Settles when the run has ended. */
+  ended: Promise<void>;
+}
+
+const runs = new WeakMap<PhoneController, StartRun>();
+
+class StartSuperseded extends Error {
+  constructor() {
+    super('start superseded');
   }
+}
+
+function newRun(ended: Promise<void>): StartRun {
+  let fail!: (failure: Error) => void;
+  const whenSuperseded = new Promise<never>((_resolve, reject) => (fail = reject));
+  whenSuperseded.catch(() => undefined);
+  const run: StartRun = {
+    superseded: false,
+    whenSuperseded,
+    supersede: () => {
+      run.superseded = true;
+      fail(new StartSuperseded());
+    },
+    ended,
+  };
+  return run;
+}
+
+/**
+ * Runs one load on a stand-in that reads as the controller does and keeps what the load sets. That
+ * reaches the controller only when the load ends within its time and the run still counts, so a
+ * load that answers late changes nothing. Otherwise `fallback` applies (while the run counts) and
+ * the result is false.
+ */
+async function loadInTime(
+  c: PhoneController,
+  run: StartRun,
+  what: string,
+  load: (into: PhoneController) => Promise<void>,
+  fallback?: () => void,
+): Promise<boolean> {
+  const draft = Object.create(c) as PhoneController;
   try {
-    await c.loadPrefs();
+    await Promise.race([withTimeout(load(draft), LOAD_MS, `no answer in ${LOAD_MS} ms`), run.whenSuperseded]);
+    if (run.superseded) return false;
+    Object.assign(c, draft);
+    return true;
   } catch (failure) {
-    console.warn(`[lamp] loading settings failed: ${errorText(failure)}`);
+    if (run.superseded) return false;
+    console.warn(`[lamp] loading ${what} failed: ${errorText(failure)}`);
+    fallback?.();
+    return false;
   }
-  try {
-    await c.loadModes();
-  } catch (failure) {
-    c.savedModes = [];
-    console.warn(`[lamp] loading saved modes failed: ${errorText(failure)}`);
-  }
-  try {
-    await c.loadLamps();
-  } catch (failure) {
-    c.lamps = [];
-    console.warn(`[lamp] loading the lamp list failed: ${errorText(failure)}`);
-  }
-  c.ignoredPeers = await loadIgnoredPeers();
+}
+
+async function loadStored(c: PhoneController, run: StartRun): Promise<void> {
+  await loadInTime(
+    c,
+    run,
+    'the attestation flag',
+    async into => {
+      into.attestationDismissed = (await kvStore.getItem(ATTESTATION_KEY)) === '1';
+    },
+    () => (c.attestationDismissed = false),
+  );
+  // A failure leaves each setting as it was.
+  await loadInTime(c, run, 'settings', into => into.loadPrefs());
+  await loadInTime(c, run, 'saved modes', into => into.loadModes(), () => (c.savedModes = []));
+  const lampsRead = await loadInTime(c, run, 'the lamp list', into => into.loadLamps(), () => (c.lamps = []));
+  // Names that could not be read must outlive this start: its rebuild then stores no list.
+  if (!run.superseded) noteLampListUnread(c, !lampsRead);
+  await loadInTime(
+    c,
+    run,
+    'the ignored peers',
+    async into => {
+      into.ignoredPeers = await loadIgnoredPeers();
+    },
+    () => (c.ignoredPeers = new Set()),
+  );
 }
 
 /** Connects the controller to Matter; never fails: the outcome is in `ready` and `error`. */
 export async function start(c: PhoneController): Promise<void> {
   if (c.starting || c.ready) return;
+  let end!: () => void;
+  const run = newRun(new Promise<void>(resolve => (end = resolve)));
+  runs.set(c, run);
   c.starting = true;
   c.publish();
-  await loadStored(c);
   try {
+    await loadStored(c, run);
+    if (run.superseded) throw new StartSuperseded();
     c.publish();
     await installMatterEnvironment();
+    if (run.superseded) throw new StartSuperseded();
     await c.openController();
+    if (run.superseded) throw new StartSuperseded();
     c.ready = true;
     c.error = null;
     armPoll(c);
   } catch (failure) {
-    console.error('[lamp] start failed', failure);
-    c.error = errorText(failure);
+    if (run.superseded) {
+      console.log('[lamp] start superseded: a reset took over');
+    } else {
+      console.error('[lamp] start failed', failure);
+      c.error = errorText(failure);
+    }
   } finally {
-    c.starting = false;
-    c.publish();
+    if (runs.get(c) === run) runs.delete(c);
+    if (!run.superseded) {
+      c.starting = false;
+      c.publish();
+    }
+    end();
   }
+}
+
+/**
+ * For a reset: a running start changes nothing from now on. Completes once that start has ended
+ * (within its own limits at most) and any node it was opening is closed, so that nothing of it
+ * reaches the stores after the reset has wiped them.
+ */
+export async function supersedeStart(c: PhoneController): Promise<void> {
+  const run = runs.get(c);
+  if (run) {
+    runs.delete(c);
+    run.supersede();
+    await waitAtMost(run.ended, SUPERSEDED_WAIT_MS);
+  }
+  await closeLeftover(c);
 }
 
 function armPoll(c: PhoneController): void {
@@ -115,16 +213,20 @@ export async function waitUntilReady(c: PhoneController): Promise<void> {
   }
 }
 
+/** Closes a node once it is there, waiting at most 10 s for that; a failure is only logged. */
+async function closeNode(pending: Promise<ServerNode | undefined>, which: string): Promise<void> {
+  try {
+    await waitAtMost(pending.then(node => node?.close()), LEFTOVER_CLOSE_MS);
+  } catch (failure) {
+    console.warn(`[lamp] closing ${which} failed: ${errorText(failure)}`);
+  }
+}
+
 async function closeLeftover(c: PhoneController): Promise<void> {
   const leftover = leftovers.get(c);
   if (!leftover) return;
   leftovers.delete(c);
-  try {
-    const closing = leftover.then(node => node?.close());
-    await waitAtMost(closing, LEFTOVER_CLOSE_MS);
-  } catch (failure) {
-    console.warn(`[lamp] closing the earlier controller node failed: ${errorText(failure)}`);
-  }
+  await closeNode(leftover, 'the earlier controller node');
 }
 
 /** Opens the phone's controller node in three bounded steps, then rebuilds the lamp list. */
@@ -134,7 +236,17 @@ export async function openController(c: PhoneController): Promise<void> {
     await c.bindExisting();
     return;
   }
+  const run = runs.get(c);
+  const superseded = () => run?.superseded === true;
   await closeLeftover(c);
+  if (superseded()) throw new StartSuperseded();
+  // What a part-way local delete left of a hidden peer would fail the node's start: it goes first.
+  try {
+    await withTimeout(clearHiddenPeers(c, PHONE_NODE_ID), OPEN_STEP_MS, `no answer in ${OPEN_STEP_MS} ms`);
+  } catch (failure) {
+    console.warn(`[lamp] clearing hidden peers failed: ${errorText(failure)}`);
+  }
+  if (superseded()) throw new StartSuperseded();
 
   const creating = ServerNode.create({
     id: PHONE_NODE_ID,
@@ -142,20 +254,31 @@ export async function openController(c: PhoneController): Promise<void> {
     // The phone only commissions lamps; it does not offer itself for commissioning over BLE.
     network: { ble: false, ipv4: true },
   });
-  leftovers.set(
-    c,
-    creating.catch(() => undefined),
-  );
+  const leftover = creating.catch(() => undefined);
+  leftovers.set(c, leftover);
   const node = await withTimeout(creating, OPEN_STEP_MS, 'Создание контроллера зависло');
-  // BLE on for the controller is what switches the stack's BLE scanner and central on.
-  node.behaviors.require(ControllerBehavior, { ble: true });
-  await withTimeout(
-    node.act(agent => agent.load(ControllerBehavior)),
-    OPEN_STEP_MS,
-    'Контроллер Matter не открылся',
-  );
-  await withTimeout(node.start(), OPEN_STEP_MS, 'Сеть контроллера не открылась');
-  leftovers.delete(c);
+  const ownLeftover = () => leftovers.get(c) === leftover;
+  try {
+    if (superseded()) throw new StartSuperseded();
+    // BLE on for the controller is what switches the stack's BLE scanner and central on.
+    node.behaviors.require(ControllerBehavior, { ble: true });
+    await withTimeout(
+      node.act(agent => agent.load(ControllerBehavior)),
+      OPEN_STEP_MS,
+      'Контроллер Matter не открылся',
+    );
+    if (superseded()) throw new StartSuperseded();
+    await withTimeout(node.start(), OPEN_STEP_MS, 'Сеть контроллера не открылась');
+    if (superseded()) throw new StartSuperseded();
+  } catch (failure) {
+    // A step out of time leaves its node to the next start; a reset gets this node closed now.
+    if (superseded()) {
+      if (ownLeftover()) leftovers.delete(c);
+      await closeNode(Promise.resolve(node), 'the node of a superseded start');
+    }
+    throw failure;
+  }
+  if (ownLeftover()) leftovers.delete(c);
 
   c.matter = {
     controller: node,

@@ -82,6 +82,13 @@ const DEFAULT_SERVICE = '';
 // Android picks the best storage when none is named; on a current phone that is AES-GCM.
 const DEFAULT_STORAGE = STORAGE_TYPE.AES_GCM_NO_AUTH;
 
+/** An exact service name, a prefix ending in "*", or "*" for every call (listing included). */
+function matches(pattern: string, service: string | undefined): boolean {
+  if (pattern === '*') return true;
+  if (service === undefined) return false;
+  return pattern.endsWith('*') ? service.startsWith(pattern.slice(0, -1)) : service === pattern;
+}
+
 class KeychainError extends Error {
   constructor(
     message: string,
@@ -99,6 +106,10 @@ export class MemoryKeychain implements SecureStore {
   /** One-shot failures: each fails the first call that it matches, then is gone. */
   private failingOnce: Array<{ service: string; op: KeychainOp }> = [];
   private refusing = new Set<string>();
+  /** Calls of an op still allowed before every later one fails (`failFrom`). */
+  private allowance = new Map<KeychainOp, number>();
+  /** Extra time of the calls on matching services (`slowDown`). */
+  private slowing = new Map<string, { ms: number; ops: Set<KeychainOp> }>();
   private latencyMs = 0;
   private backing: KeychainBacking | undefined;
 
@@ -126,16 +137,34 @@ export class MemoryKeychain implements SecureStore {
     this.refusing.add(service);
   }
 
+  /**
+   * Lets `op` go through `nth - 1` more times, then makes it fail on every service (as a store
+   * that breaks down part-way through a run of deletes) until `heal`.
+   */
+  failFrom(op: KeychainOp, nth: number): void {
+    this.allowance.set(op, nth - 1);
+  }
+
   heal(service?: string): void {
     if (service === undefined) {
       this.failing.clear();
       this.refusing.clear();
       this.failingOnce = [];
+      this.allowance.clear();
     } else {
       this.failing.delete(service);
       this.refusing.delete(service);
       this.failingOnce = this.failingOnce.filter(rule => rule.service !== service);
     }
+  }
+
+  /**
+   * Makes every `op` on `service` (matched as by `fail`) take `ms` longer, on whichever timers
+   * run, until `reset`; 0 ends it.
+   */
+  slowDown(service: string, ms: number, ...ops: KeychainOp[]): void {
+    if (ms <= 0) this.slowing.delete(service);
+    else this.slowing.set(service, { ms, ops: new Set(ops.length ? ops : ['set', 'get', 'reset', 'list']) });
   }
 
   /**
@@ -158,13 +187,14 @@ export class MemoryKeychain implements SecureStore {
     this.entries.clear();
     this.writes.length = 0;
     this.latencyMs = 0;
+    this.slowing.clear();
     this.heal();
   }
 
-  private async settle(): Promise<void> {
-    if (this.latencyMs > 0) {
-      await new Promise(resolve => setTimeout(resolve, Math.random() * this.latencyMs));
-    }
+  private async settle(op: KeychainOp, service: string | undefined): Promise<void> {
+    let ms = this.latencyMs > 0 ? Math.random() * this.latencyMs : 0;
+    for (const [pattern, slow] of this.slowing) if (slow.ops.has(op) && matches(pattern, service)) ms += slow.ms;
+    if (ms > 0) await new Promise(resolve => setTimeout(resolve, ms));
   }
 
   /** The secret under `service`, or undefined. */
@@ -173,13 +203,15 @@ export class MemoryKeychain implements SecureStore {
   }
 
   private check(op: KeychainOp, service: string | undefined): void {
-    const matches = (pattern: string) =>
-      pattern === '*' ||
-      (service !== undefined &&
-        (pattern.endsWith('*') ? service.startsWith(pattern.slice(0, -1)) : service === pattern));
-    const once = this.failingOnce.findIndex(rule => rule.op === op && matches(rule.service));
+    const once = this.failingOnce.findIndex(rule => rule.op === op && matches(rule.service, service));
     if (once >= 0) this.failingOnce.splice(once, 1);
-    const hit = once >= 0 || [...this.failing].some(([pattern, ops]) => ops.has(op) && matches(pattern));
+    let hit = once >= 0;
+    for (const [pattern, ops] of this.failing) if (ops.has(op) && matches(pattern, service)) hit = true;
+    const allowed = this.allowance.get(op);
+    if (allowed !== undefined) {
+      if (allowed > 0) this.allowance.set(op, allowed - 1);
+      else hit = true;
+    }
     if (hit) {
       throw new KeychainError(
         `keychain ${op} failed${service === undefined ? '' : ` for ${service}`}`,
@@ -193,8 +225,8 @@ export class MemoryKeychain implements SecureStore {
     password: string,
     options: SetOptions = {},
   ): Promise<false | Result> => {
-    await this.settle();
     const service = options.service ?? DEFAULT_SERVICE;
+    await this.settle('set', service);
     this.check('set', service);
     if (!username || !password) {
       throw new KeychainError(
@@ -213,8 +245,8 @@ export class MemoryKeychain implements SecureStore {
   };
 
   getGenericPassword = async (options: GetOptions = {}): Promise<false | UserCredentials> => {
-    await this.settle();
     const service = options.service ?? DEFAULT_SERVICE;
+    await this.settle('get', service);
     this.check('get', service);
     const entry = this.entries.get(service);
     if (!entry) return false;
@@ -227,8 +259,8 @@ export class MemoryKeychain implements SecureStore {
   };
 
   resetGenericPassword = async (options: BaseOptions = {}): Promise<boolean> => {
-    await this.settle();
     const service = options.service ?? DEFAULT_SERVICE;
+    await this.settle('reset', service);
     this.check('reset', service);
     if (this.refusing.has(service)) return false;
     this.entries.delete(service);
@@ -237,7 +269,7 @@ export class MemoryKeychain implements SecureStore {
   };
 
   getAllGenericPasswordServices = async (_options?: GetAllOptions): Promise<string[]> => {
-    await this.settle();
+    await this.settle('list', undefined);
     this.check('list', undefined);
     return [...this.entries.keys()];
   };

@@ -1,5 +1,5 @@
 // In-memory stand-in for AsyncStorage (the default export's API), with failure injection so tests
-// can show what the app does when the phone's store refuses a read or a write.
+// can show what the app does when the phone's store refuses a read or a write, or never answers.
 import type { KvStore } from '../platform/kvStore';
 
 type Op = 'get' | 'set' | 'remove';
@@ -7,20 +7,48 @@ type Op = 'get' | 'set' | 'remove';
 export class MemoryKvStore implements KvStore {
   readonly data = new Map<string, string>();
   private failing = new Map<string, Set<Op>>();
+  private stalling = new Map<string, Set<Op>>();
+  /** Calls held by `stall`, each let through by `heal`. */
+  private held: Array<() => void> = [];
 
   /** Makes every `op` on `key` (or on every key, with "*") fail until `heal`. */
   fail(key: string, ...ops: Op[]): void {
     this.failing.set(key, new Set(ops.length ? ops : ['get', 'set', 'remove']));
   }
 
+  /** Makes every `op` on `key` (or on every key, with "*") wait without answering until `heal`. */
+  stall(key: string, ...ops: Op[]): void {
+    this.stalling.set(key, new Set(ops.length ? ops : ['get', 'set', 'remove']));
+  }
+
+  /** Ends the failures and stalls of `key` (of every key without one); held calls then go on. */
   heal(key?: string): void {
-    if (key === undefined) this.failing.clear();
-    else this.failing.delete(key);
+    if (key === undefined) {
+      this.failing.clear();
+      this.stalling.clear();
+    } else {
+      this.failing.delete(key);
+      this.stalling.delete(key);
+    }
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
   }
 
   reset(): void {
     this.data.clear();
     this.failing.clear();
+    this.stalling.clear();
+    // Held calls of an earlier test never answer.
+    this.held = [];
+  }
+
+  private stalled(key: string, op: Op): boolean {
+    return this.stalling.get(key)?.has(op) === true || this.stalling.get('*')?.has(op) === true;
+  }
+
+  private async waitOut(key: string, op: Op): Promise<void> {
+    while (this.stalled(key, op)) await new Promise<void>(resolve => this.held.push(resolve));
   }
 
   private check(key: string, op: Op): void {
@@ -30,16 +58,19 @@ export class MemoryKvStore implements KvStore {
   }
 
   getItem = async (key: string): Promise<string | null> => {
+    if (this.stalled(key, 'get')) await this.waitOut(key, 'get');
     this.check(key, 'get');
     return this.data.get(key) ?? null;
   };
 
   setItem = async (key: string, value: string): Promise<void> => {
+    if (this.stalled(key, 'set')) await this.waitOut(key, 'set');
     this.check(key, 'set');
     this.data.set(key, String(value));
   };
 
   removeItem = async (key: string): Promise<void> => {
+    if (this.stalled(key, 'remove')) await this.waitOut(key, 'remove');
     this.check(key, 'remove');
     this.data.delete(key);
   };

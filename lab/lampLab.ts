@@ -11,6 +11,7 @@
  *   await lab.clear();                           between tests: phones, lamps and stores gone
  *
  * Lamps switch off with `lamp.powerOff()` (gone from the network) and on with `lamp.powerOn()`.
+ * `lab.slowNodeStart(ms)` makes the phone's controller node take that much longer to go online.
  */
 import { PhoneController } from '../controller/PhoneController';
 import { LAB_WIFI, type BleLampOptions, type VirtualBleLamp } from './bleLamp';
@@ -23,16 +24,34 @@ export { LAB_WIFI };
 
 /** The phone's host on the simulated network; the site numbers its own hosts from 1. */
 const PHONE_HOST = 0xfe;
+/** The port of the discovery sockets, which a node opens as it is made rather than as it starts. */
+const MDNS_PORT = 5353;
 
 export class LampLab {
   readonly site: MatterSite;
   private readonly lamps = new Set<VirtualBleLamp>();
   private readonly phones = new Set<PhoneController>();
+  private nodeStartDelayMs = 0;
 
   constructor(logLevel: ConstructorParameters<typeof MatterSite>[0] = 'warn') {
     this.site = new MatterSite(logLevel);
     // Read once, when the app first sets up its Matter environment.
-    labPlatform.network = () => this.site.network.addHost(PHONE_HOST);
+    labPlatform.network = () => {
+      const network = this.site.network.addHost(PHONE_HOST);
+      const open = network.createUdpSocket.bind(network);
+      // A starting node opens its operational sockets together; holding each holds the start.
+      network.createUdpSocket = async options => {
+        const delay = options.listeningPort === MDNS_PORT ? 0 : this.nodeStartDelayMs;
+        if (delay > 0) await new Promise(resolve => setTimeout(resolve, delay));
+        return open(options);
+      };
+      return network;
+    };
+  }
+
+  /** Every later start of the phone's controller node takes `ms` longer (on real timers); 0 ends it. */
+  slowNodeStart(ms: number): void {
+    this.nodeStartDelayMs = ms;
   }
 
   /** A lamp that blinks for commissioning; by default it also lists the Matter UUID (found at once). */
@@ -60,6 +79,7 @@ export class LampLab {
     for (const phone of [...this.phones]) await this.end(phone);
     for (const lamp of [...this.lamps]) await lamp.close().catch(() => undefined);
     this.lamps.clear();
+    this.nodeStartDelayMs = 0;
     keychain.reset();
     kvStore.reset();
     globalThis.__lampBleNote = undefined;

@@ -58,23 +58,31 @@ function serialised<T>(namespace: string, update: () => Promise<T>): Promise<T> 
   return run;
 }
 
+const entryName = (namespace: string, key: string) => `${VAULT_PREFIX}${namespace}.${key}`;
+
+async function readIndexOf(namespace: string): Promise<string[]> {
+  const text = await read(entryName(namespace, INDEX_KEY));
+  if (text === null) return [];
+  try {
+    const keys: unknown = JSON.parse(text);
+    if (!Array.isArray(keys)) return [];
+    return keys.filter((key): key is string => typeof key === 'string');
+  } catch {
+    return [];
+  }
+}
+
+function writeIndexOf(namespace: string, keys: string[]): Promise<void> {
+  return write(entryName(namespace, INDEX_KEY), INDEX_USER, JSON.stringify(keys));
+}
+
 /** The text store of one namespace that the driver hands to its base. */
 export function vaultProvider(namespace: string): WebStorageProvider {
-  const itemName = (key: string) => `${VAULT_PREFIX}${namespace}.${key}`;
+  const itemName = (key: string) => entryName(namespace, key);
   const indexName = itemName(INDEX_KEY);
 
-  const readIndex = async (): Promise<string[]> => {
-    const text = await read(indexName);
-    if (text === null) return [];
-    try {
-      const keys: unknown = JSON.parse(text);
-      if (!Array.isArray(keys)) return [];
-      return keys.filter((key): key is string => typeof key === 'string');
-    } catch {
-      return [];
-    }
-  };
-  const writeIndex = (keys: string[]) => write(indexName, INDEX_USER, JSON.stringify(keys));
+  const readIndex = () => readIndexOf(namespace);
+  const writeIndex = (keys: string[]) => writeIndexOf(namespace, keys);
   const updateIndex = (change: (keys: string[]) => string[] | undefined) =>
     serialised(namespace, async () => {
       const keys = change(await readIndex());
@@ -157,4 +165,38 @@ export async function wipeVault(): Promise<number> {
     count++;
   }
   return count;
+}
+
+/** What `wipeVaultKeys` did: entries deleted, and whether none was left behind. */
+export interface KeysWiped {
+  deleted: number;
+  complete: boolean;
+}
+
+/**
+ * Takes every key of `namespace` that begins with `keyPrefix` (not empty) out of the stack's sight:
+ * first out of the index, so that the stack no longer sees them even if a delete fails below, then
+ * their entries, also those the index had lost. Only for a namespace that no open node is using.
+ * Fails only when the index cannot be brought up to date; an entry that cannot be listed or
+ * deleted stays behind, unlisted (the stack never reads it), until `wipeVault`.
+ */
+export async function wipeVaultKeys(namespace: string, keyPrefix: string): Promise<KeysWiped> {
+  if (!keyPrefix) throw new Error('No key prefix given');
+  await serialised(namespace, async () => {
+    const keys = await readIndexOf(namespace);
+    const kept = keys.filter(key => !key.startsWith(keyPrefix));
+    if (kept.length !== keys.length) await writeIndexOf(namespace, kept);
+  });
+  const start = entryName(namespace, keyPrefix);
+  let deleted = 0;
+  try {
+    for (const service of await secureStore.getAllGenericPasswordServices()) {
+      if (!service.startsWith(start)) continue;
+      await remove(service);
+      deleted++;
+    }
+  } catch {
+    return { deleted, complete: false };
+  }
+  return { deleted, complete: true };
 }

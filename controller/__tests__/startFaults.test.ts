@@ -1,0 +1,138 @@
+// The start and the reset when the stores let them down: a lamp list that cannot be read, a store
+// that never answers, a reset that fails half-way.
+import { keychain } from '../../lab/keychain';
+import { kvStore } from '../../lab/kvStore';
+import { LabController, labHandle } from '../../lab/peers';
+import { PhoneController } from '../PhoneController';
+import { ATTESTATION_KEY, IGNORED_PEERS_KEY, LAMPS_KEY, MODES_KEY, PREFS_KEY } from '../storeKeys';
+import { captureConsole, settle, storedLamps } from './labWorld';
+
+jest.mock('../../matter/environment', () => ({ installMatterEnvironment: async () => undefined }));
+
+const NAMES = [
+  { id: 'peer1', name: 'Кухня' },
+  { id: 'peer2', name: 'Спальня' },
+];
+const MODE = { id: '1', name: 'Вечер', from: 2700, to: 4000, stops: 2, fade: 1, hold: 1, low: 10, high: 90, pulseFade: 1, pulseHold: 1 };
+
+let lines: string[];
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_000_000 });
+  kvStore.reset();
+  keychain.reset();
+  lines = captureConsole();
+});
+afterEach(() => {
+  kvStore.reset();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** A controller whose node is the lab's, holding two commissioned lamps; each start opens it anew. */
+function twoLampPhone() {
+  const lab = new LabController();
+  lab.lamp({ nodeId: 1n });
+  lab.lamp({ nodeId: 2n });
+  const c = new PhoneController();
+  const opening = jest.spyOn(c, 'openController').mockImplementation(async () => {
+    c.matter = labHandle(lab);
+    await c.bindExisting();
+  });
+  return { c, lab, opening };
+}
+
+/** Ends the first start as a restart of the app would, so that the next start runs through. */
+function restarted(c: PhoneController): void {
+  if (c.poll) clearInterval(c.poll);
+  c.poll = null;
+  c.matter = null;
+  c.ready = false;
+}
+
+describe('a stored lamp list that cannot be read', () => {
+  test.each([
+    ['a read that fails', () => kvStore.fail(LAMPS_KEY, 'get')],
+    ['text that is not JSON', () => kvStore.data.set(LAMPS_KEY, '[{"id":"peer1",')],
+  ])('%s: the lamps show with default names, nothing is stored over, the names return', async (_name, breakList) => {
+    kvStore.data.set(LAMPS_KEY, JSON.stringify(NAMES));
+    const stored = kvStore.data.get(LAMPS_KEY);
+    breakList();
+    const { c } = twoLampPhone();
+    await c.start();
+    expect(c).toMatchObject({ ready: true, error: null });
+    expect(c.snapshot().lamps.map(lamp => lamp.name)).toEqual(['Умная лампа', 'Умная лампа 2']);
+    if (stored !== kvStore.data.get(LAMPS_KEY)) {
+      // The broken text stays as it was: nothing was written over it.
+      expect(kvStore.data.get(LAMPS_KEY)).toBe('[{"id":"peer1",');
+      kvStore.data.set(LAMPS_KEY, stored!);
+    }
+    expect(storedLamps()).toEqual(NAMES);
+    expect(lines).toContain('[lamp] bindExisting: saved list unreadable, not stored over');
+
+    kvStore.heal();
+    restarted(c);
+    await c.start();
+    expect(c.snapshot().lamps.map(lamp => lamp.name)).toEqual(['Кухня', 'Спальня']);
+  });
+
+  test('a list read well is stored again after the rebuild', async () => {
+    kvStore.data.set(LAMPS_KEY, JSON.stringify([...NAMES, { id: 'peer9', name: 'Старая' }]));
+    const { c } = twoLampPhone();
+    await c.start();
+    expect(storedLamps()).toEqual(NAMES);
+  });
+});
+
+describe('a store that never answers at start', () => {
+  test.each([
+    ['the attestation flag', ATTESTATION_KEY, (c: PhoneController) => expect(c.attestationDismissed).toBe(false)],
+    ['settings', PREFS_KEY, (c: PhoneController) => expect(c.scheduleOnHour).toBe(6)],
+    ['saved modes', MODES_KEY, (c: PhoneController) => expect(c.savedModes).toEqual([])],
+    ['the lamp list', LAMPS_KEY, (c: PhoneController) => expect(c.lamps).toEqual([{ id: 'peer1', name: 'Умная лампа' }])],
+    ['the ignored peers', IGNORED_PEERS_KEY, (c: PhoneController) => expect(c.lamps.map(lamp => lamp.id)).toEqual(['peer1', 'peer2'])],
+  ])('for %s: its load gives up after 20 s with its fallback; a late answer changes nothing', async (what, key, fellBack) => {
+    kvStore.data.set(ATTESTATION_KEY, '1');
+    kvStore.data.set(PREFS_KEY, JSON.stringify({ scheduleOnHour: 7 }));
+    kvStore.data.set(MODES_KEY, JSON.stringify([MODE]));
+    kvStore.data.set(LAMPS_KEY, JSON.stringify(NAMES));
+    kvStore.data.set(IGNORED_PEERS_KEY, '["peer2"]');
+    kvStore.stall(key, 'get');
+    const { c } = twoLampPhone();
+    c.attestationDismissed = true;
+    c.scheduleOnHour = 6;
+    c.savedModes = [MODE];
+    c.ignoredPeers = new Set(['peer2']);
+
+    const starting = c.start();
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(c.starting).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await starting;
+    expect(c).toMatchObject({ starting: false, ready: true, error: null });
+    fellBack(c);
+    expect(lines).toContain(`[lamp] loading ${what} failed: no answer in 20000 ms`);
+
+    const before = { ...c };
+    kvStore.heal();
+    await settle();
+    expect({ ...c }).toEqual(before);
+  });
+});
+
+describe('a reset that fails after it took the node out', () => {
+  test('leaves a controller that the next add-lamp run starts again', async () => {
+    const { c, opening } = twoLampPhone();
+    await c.start();
+    expect(c.ready).toBe(true);
+    keychain.fail('*', 'list');
+    await expect(c.resetAll()).resolves.toBe('Сброс не закончился: keychain list failed. Перезапустите приложение.');
+    expect(c).toMatchObject({ matter: null, ready: false, starting: false, poll: null });
+
+    keychain.heal();
+    await c.waitUntilReady();
+    expect(opening).toHaveBeenCalledTimes(2);
+    expect(c).toMatchObject({ ready: true, error: null });
+    expect(c.matter).not.toBeNull();
+  });
+});
