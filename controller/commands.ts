@@ -1,6 +1,7 @@
 // The command path: every light command is shown at once, queued per axis (only the newest level or
 // colour command counts after a busy period) and carried out on the active lamp or the simulated one.
-import { lampBleNote } from './bleNote';
+import { lampBleNote } from '../common/bleNote';
+import { CONNECTION_WORDS } from '../common/words';
 import { errorText } from './errors';
 import { clamp, holdAxis, kelvinToMireds, percentToLevel, secondsToDs } from './light';
 import { isNodeOnline, nodeAddress, waitForLight } from './live';
@@ -19,8 +20,6 @@ const MANUAL_DS = 10;
 const QUEUED_HOLD_MS = 15000;
 const RECONNECT_WAIT_MS = 10000;
 const ONLINE_CHECK_MS = 500;
-/** Failures worth one reconnect and one more send: the connection, not the command, went wrong. */
-const CONNECTION_WORDS = /abort|offline|closed|unreachable|timed? ?out/i;
 
 export async function setPower(c: PhoneController, on: boolean): Promise<void> {
   c.stopModes();

@@ -9,7 +9,8 @@ import { GeneralCommissioning } from '@matter/types/clusters/general-commissioni
 import { ensureBleTransport } from '../matter/environment';
 import { type LampBle, type LampMatch, abortError } from '../matter/bleSearch';
 import { inChannelWords } from '../matter/bleCentral';
-import { lampBleConnecting, lampBleNote, lampBleNoteRank } from './bleNote';
+import { lampBleConnecting, lampBleNote, lampBleNoteRank } from '../common/bleNote';
+import { ATTEMPT_FAILURE_WORDS, NOTE_SEEN_WORDS, OTHER_CODE_WORDS } from '../common/words';
 import { errorText } from './errors';
 import { isNodeOnline } from './live';
 import { parsePairingCode } from './pairing';
@@ -46,18 +47,18 @@ export interface AttemptFailure {
 
 export const SEARCHING_TEXT = 'Ищем лампу по Bluetooth. Она должна мигать.';
 export const RETRYING_TEXT = 'Повторяю подключение. Лампа должна мигать.';
-const OPENING_TEXT = 'Открываем сеть телефона';
-const WIFI_RETRY_TEXT = 'Лампа не подключилась к Wi‑Fi. Повторяю с теми же данными.';
-const NO_CONTROLLER_TEXT = 'Контроллер не открыл сеть';
-const CONNECTING_NOTE = 'Соединяемся по Bluetooth';
-const NO_NODE = 'commission returned no node';
-const COMMISSION_TIMED_OUT = 'Commissioning timed out after 4 minutes';
+export const OPENING_TEXT = 'Открываем сеть телефона';
+export const WIFI_RETRY_TEXT = 'Лампа не подключилась к Wi‑Fi. Повторяю с теми же данными.';
+export const NO_CONTROLLER_TEXT = 'Контроллер не открыл сеть';
+export const CONNECTING_NOTE = 'Соединяемся по Bluetooth';
+export const NO_NODE = 'commission returned no node';
+export const COMMISSION_TIMED_OUT = 'Commissioning timed out after 4 minutes';
 const ATTESTATION_TEXT =
   'Аттестация лампы прошла с замечанием. Это лабораторный контроллер, не сертификат CSA. Управление продолжено.';
 const WIFI_REFUSED = 'Лампа не приняла сеть';
 const RETRY_PREFIX = 'Повторяю подключение. ';
 
-const wifiJoinFailed = (name: string) =>
+export const wifiJoinFailed = (name: string) =>
   `Лампа не смогла подключиться к «${name}», проверьте пароль и что сеть 2.4 ГГц`;
 
 // --- classifying a failure ---
@@ -93,8 +94,8 @@ type Scrub = (text: string) => string;
 export function attemptFailure(failure: unknown, scrub: Scrub = text => text): AttemptFailure {
   const m = messageOf(failure);
   const l = m.toLowerCase();
-  if (hasAny(m, ['11-знач', 'QR', 'удалите'])) return { retry: false, text: scrub(m) };
-  if (hasAny(l, ['wifi', 'wi-fi', 'credentials'])) {
+  if (hasAny(m, ATTEMPT_FAILURE_WORDS.ownText)) return { retry: false, text: scrub(m) };
+  if (hasAny(l, ATTEMPT_FAILURE_WORDS.wifi)) {
     return { retry: false, text: 'Лампа не приняла сеть Wi‑Fi. Проверьте имя и пароль сети 2.4 ГГц.' };
   }
   if (m === 'timeout-code') {
@@ -106,11 +107,11 @@ export function attemptFailure(failure: unknown, scrub: Scrub = text => text): A
   if (m === 'timeout-not-found') {
     return { retry: true, text: 'Лампа не видна. Она должна мигать, телефон рядом, Bluetooth и геолокация включены.' };
   }
-  if (hasAny(l, ['timeout', 'timed out'])) {
+  if (hasAny(l, ATTEMPT_FAILURE_WORDS.timeout)) {
     return { retry: true, text: 'Лампа нашлась, обмен не закончился. Повторяю, не выключайте её.' };
   }
-  if (hasAny(l, ['прислала', 'не включились'])) return { retry: true, text: scrub(m) };
-  if (hasAny(l, ['handshake', 'рукопож'])) {
+  if (hasAny(l, ATTEMPT_FAILURE_WORDS.lampText)) return { retry: true, text: scrub(m) };
+  if (hasAny(l, ATTEMPT_FAILURE_WORDS.handshake)) {
     const dot = m.indexOf('.');
     const rest = scrub((dot < 0 ? m : m.slice(dot + 1)).trim());
     return {
@@ -118,7 +119,7 @@ export function attemptFailure(failure: unknown, scrub: Scrub = text => text): A
       text: `Лампа не ответила на Bluetooth. ${rest || 'Повторяю, держите телефон рядом.'}`,
     };
   }
-  if (hasAny(l, ['connect', 'ble', 'gatt', 'не соедини', 'оборвал'])) {
+  if (hasAny(l, ATTEMPT_FAILURE_WORDS.link)) {
     return { retry: true, text: 'Bluetooth оборвался. Повторяю, держите телефон рядом с лампой.' };
   }
   return { retry: true, text: retriedAsIs(failure, m, scrub) };
@@ -126,7 +127,7 @@ export function attemptFailure(failure: unknown, scrub: Scrub = text => text): A
 
 /** Whether a note says the lamp was seen (matching or not). */
 export function noteSeen(note?: string | null): boolean {
-  return !!note && hasAny(note, ['видна', 'совпал', 'код не']);
+  return !!note && hasAny(note, NOTE_SEEN_WORDS);
 }
 
 // --- the Wi‑Fi data stays out of everything but the commissioning options ---
@@ -349,7 +350,7 @@ function startWatchdog(
     stop();
     let reason = 'timeout-not-found';
     if (connectingAt !== undefined) reason = 'timeout-after-found';
-    else if (note?.includes('не от неё')) reason = 'timeout-code';
+    else if (note?.includes(OTHER_CODE_WORDS)) reason = 'timeout-code';
     else if (noteSeen(note)) reason = 'timeout-seen';
     end.timeUp(new Error(reason));
   }, ADD_LAMP_LIMITS.watchdogMs);

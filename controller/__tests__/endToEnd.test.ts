@@ -8,7 +8,7 @@ import { LAB_WIFI, lampLab } from '../../lab/lampLab';
 import type { VirtualBleLamp } from '../../lab/bleLamp';
 import { LAMP_MANUAL_CODE, LAMP_PASSCODE } from '../../lab/site';
 import { VAULT_PREFIX } from '../../matter/vault';
-import { lampBleNoteRank } from '../bleNote';
+import { lampBleNoteRank } from '../../common/bleNote';
 import { OFFLINE_TEXT } from '../commands';
 import { percentToLevel } from '../light';
 import { ADD_LAMP_LIMITS, SEARCHING_TEXT } from '../commissioning';
