@@ -53,6 +53,7 @@ import {
   NOTE_UNAUTHORIZED,
   NOTE_UNFILTERED,
   NOTE_UNSUPPORTED,
+  NOTE_WAITING,
   SEARCH_STOPPED,
   rejectedNote,
 } from '../../matter/bleSearch';
@@ -117,7 +118,7 @@ const TEXTS: ReadonlyArray<readonly [string, number, boolean, View, boolean, num
   [NOTE_SCAN_REFUSED, 1, no, 'search', no, 10],
   [NOTE_SCAN_POWERED_OFF, 1, no, 'connecting', no, 10],
   [NOTE_SCAN_STOPPED, 1, no, 'search', no, 10],
-  ['Ждём Bluetooth', 1, no, 'search', no, 10],
+  [NOTE_WAITING, 1, no, 'search', no, 10],
   [NOTE_POWERED_OFF, 1, no, 'connecting', no, 10],
   [NOTE_UNAUTHORIZED, 1, no, 'search', no, 10],
   [NOTE_UNSUPPORTED, 1, no, 'search', no, 10],
