@@ -99,6 +99,11 @@ module.exports = [
               from: './controller',
               message: 'The Matter adapters sit below the controller and import nothing from it.',
             },
+            {
+              target: './common/*.ts',
+              from: ['./app', './controller', './matter'],
+              message: 'What the controller and the adapters share sits below both and imports neither.',
+            },
           ],
         },
       ],

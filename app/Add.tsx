@@ -1,6 +1,7 @@
 // The add-device screen: success, connecting or search view, picked from the snapshot alone.
 import React, { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { addScreenView } from '../common/words';
 import type { ControllerSnapshot } from '../controller';
 import { BulbIcon, CheckBadge, ChevronLeftIcon, ViewfinderIcon } from './icons';
 import { PrimaryButton } from './PrimaryButton';
@@ -9,22 +10,9 @@ import { ACCENT_COLOR, INK_COLOR, MUTED_COLOR, PAGE_COLOR, styles as shared } fr
 
 export type AddView = 'added' | 'connecting' | 'search';
 
-// These words are shared with the progress texts of the add-lamp run and the BLE search.
-const CONNECTING_WORDS = ['подключ', 'сопряж', 'ключ', 'сеть лампы', 'wifi', 'wi-fi', 'сертиф', 'настраив'];
-const SEARCH_WORDS = ['поиск', 'ищу', 'ищем'];
-
-/** Which view the snapshot asks for; letter case does not matter, words may sit inside longer ones. */
+/** Which view the snapshot asks for: the success view, else the one the progress text's words pick. */
 export function addView({ justAdded, commissioning }: Pick<ControllerSnapshot, 'justAdded' | 'commissioning'>): AddView {
-  if (justAdded) return 'added';
-  const text = (commissioning ?? '').toLowerCase();
-  if (
-    text !== '' &&
-    CONNECTING_WORDS.some(word => text.includes(word)) &&
-    !SEARCH_WORDS.some(word => text.includes(word))
-  ) {
-    return 'connecting';
-  }
-  return 'search';
+  return justAdded ? 'added' : addScreenView(commissioning);
 }
 
 interface Props {

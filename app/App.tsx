@@ -2,6 +2,7 @@
 // screens, and the steps of the add-lamp flow that talk to the phone.
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
+import { reopensWifi } from '../common/words';
 import { type ControllerSnapshot, type SnapshotListener, type WifiDraft, errorText, phoneController } from '../controller';
 import { Add } from './Add';
 import { AddMenu } from './AddMenu';
@@ -32,9 +33,6 @@ interface RootControl {
 const controller: RootControl = phoneController;
 
 type Screen = 'home' | 'add' | 'control';
-
-/** A failure that names the Wi‑Fi or its password sends the user back to the Wi‑Fi sheet. */
-const WIFI_WORDS = ['пароль', 'Wi‑Fi', 'Wi-Fi'];
 
 const CONTROL_BACKGROUND = '#000';
 
@@ -95,7 +93,7 @@ export default function App() {
     } catch (failure) {
       const text = errorText(failure);
       setError(text);
-      if (WIFI_WORDS.some(word => text.includes(word))) {
+      if (reopensWifi(text)) {
         const draft = controller.wifiDraft();
         if (draft) {
           setWifiName(draft.name);

@@ -1,6 +1,7 @@
 // The command path: every light command is shown at once, queued per axis (only the newest level or
 // colour command counts after a busy period) and carried out on the active lamp or the simulated one.
-import { lampBleNote } from './bleNote';
+import { lampBleNote } from '../common/bleNote';
+import { CONNECTION_WORDS } from '../common/words';
 import { errorText } from './errors';
 import { clamp, holdAxis, kelvinToMireds, percentToLevel, secondsToDs } from './light';
 import { COMMAND_LIMITS, isNodeOnline, nodeAddress, onlineSignals, readLive, waitForLight } from './live';
@@ -17,8 +18,6 @@ const NO_LIGHT_NOTE = 'Лампа на связи, но светильник н�
 const MANUAL_DS = 10;
 /** A queued command is held against lamp reports for its transition plus this. */
 const QUEUED_HOLD_MS = 15000;
-/** Failures worth one reconnect and one more send: the connection, not the command, went wrong. */
-const CONNECTION_WORDS = /abort|offline|closed|unreachable|timed? ?out/i;
 
 export async function setPower(c: PhoneController, on: boolean): Promise<void> {
   c.stopModes();

@@ -9,7 +9,8 @@ import { GeneralCommissioning } from '@matter/types/clusters/general-commissioni
 import { ensureBleTransport } from '../matter/environment';
 import { type LampBle, type LampMatch, abortError } from '../matter/bleSearch';
 import { inChannelWords } from '../matter/bleCentral';
-import { lampBleConnecting, lampBleNote, lampBleNoteRank } from './bleNote';
+import { lampBleConnecting, lampBleNote, lampBleNoteRank } from '../common/bleNote';
+import { ATTEMPT_FAILURE_WORDS, NOTE_SEEN_WORDS, OTHER_CODE_WORDS, holdsAny } from '../common/words';
 import { errorText } from './errors';
 import { commissionPeer, keepJoined } from './joined';
 import { isNodeOnline } from './live';
@@ -47,18 +48,18 @@ export interface AttemptFailure {
 
 export const SEARCHING_TEXT = 'Ищем лампу по Bluetooth. Она должна мигать.';
 export const RETRYING_TEXT = 'Повторяю подключение. Лампа должна мигать.';
-const OPENING_TEXT = 'Открываем сеть телефона';
-const WIFI_RETRY_TEXT = 'Лампа не подключилась к Wi‑Fi. Повторяю с теми же данными.';
-const NO_CONTROLLER_TEXT = 'Контроллер не открыл сеть';
-const CONNECTING_NOTE = 'Соединяемся по Bluetooth';
-const NO_NODE = 'commission returned no node';
-const COMMISSION_TIMED_OUT = 'Commissioning timed out after 4 minutes';
+export const OPENING_TEXT = 'Открываем сеть телефона';
+export const WIFI_RETRY_TEXT = 'Лампа не подключилась к Wi‑Fi. Повторяю с теми же данными.';
+export const NO_CONTROLLER_TEXT = 'Контроллер не открыл сеть';
+export const CONNECTING_NOTE = 'Соединяемся по Bluetooth';
+export const NO_NODE = 'commission returned no node';
+export const COMMISSION_TIMED_OUT = 'Commissioning timed out after 4 minutes';
 const ATTESTATION_TEXT =
   'Аттестация лампы прошла с замечанием. Это лабораторный контроллер, не сертификат CSA. Управление продолжено.';
 const WIFI_REFUSED = 'Лампа не приняла сеть';
 const RETRY_PREFIX = 'Повторяю подключение. ';
 
-const wifiJoinFailed = (name: string) =>
+export const wifiJoinFailed = (name: string) =>
   `Лампа не смогла подключиться к «${name}», проверьте пароль и что сеть 2.4 ГГц`;
 
 // --- classifying a failure ---
@@ -68,8 +69,6 @@ function messageOf(failure: unknown): string {
   const message = (failure as { message?: unknown }).message;
   return typeof message === 'string' ? message : '';
 }
-
-const hasAny = (text: string, words: readonly string[]) => words.some(word => text.includes(word));
 
 /** Where the secrets stand in the text, as [start, end) ranges. */
 function secretSpans(text: string, secrets: readonly string[]): Array<[number, number]> {
@@ -129,8 +128,8 @@ export function attemptFailure(failure: unknown, secrets: readonly string[] = []
   const l = m.toLowerCase();
   const has = (words: readonly string[]) => holds(m, words, secrets);
   const hasLower = (words: readonly string[]) => holds(l, words, secrets.map(secret => secret.toLowerCase()));
-  if (has(['11-знач', 'QR', 'удалите'])) return { retry: false, text: m };
-  if (hasLower(['wifi', 'wi-fi', 'credentials'])) {
+  if (has(ATTEMPT_FAILURE_WORDS.ownText)) return { retry: false, text: m };
+  if (hasLower(ATTEMPT_FAILURE_WORDS.wifi)) {
     return { retry: false, text: 'Лампа не приняла сеть Wi‑Fi. Проверьте имя и пароль сети 2.4 ГГц.' };
   }
   if (m === 'timeout-code') {
@@ -142,11 +141,11 @@ export function attemptFailure(failure: unknown, secrets: readonly string[] = []
   if (m === 'timeout-not-found') {
     return { retry: true, text: 'Лампа не видна. Она должна мигать, телефон рядом, Bluetooth и геолокация включены.' };
   }
-  if (hasLower(['timeout', 'timed out'])) {
+  if (hasLower(ATTEMPT_FAILURE_WORDS.timeout)) {
     return { retry: true, text: 'Лампа нашлась, обмен не закончился. Повторяю, не выключайте её.' };
   }
-  if (hasLower(['прислала', 'не включились'])) return { retry: true, text: m };
-  if (hasLower(['handshake', 'рукопож'])) {
+  if (hasLower(ATTEMPT_FAILURE_WORDS.lampText)) return { retry: true, text: m };
+  if (hasLower(ATTEMPT_FAILURE_WORDS.handshake)) {
     const clean = blanked(m, secrets);
     const dot = clean.indexOf('.');
     const rest = (dot < 0 ? clean : clean.slice(dot + 1)).trim();
@@ -155,7 +154,7 @@ export function attemptFailure(failure: unknown, secrets: readonly string[] = []
       text: `Лампа не ответила на Bluetooth. ${rest || 'Повторяю, держите телефон рядом.'}`,
     };
   }
-  if (hasLower(['connect', 'ble', 'gatt', 'не соедини', 'оборвал'])) {
+  if (hasLower(ATTEMPT_FAILURE_WORDS.link)) {
     return { retry: true, text: 'Bluetooth оборвался. Повторяю, держите телефон рядом с лампой.' };
   }
   return { retry: true, text: retriedAsIs(failure, m, secrets) };
@@ -163,7 +162,7 @@ export function attemptFailure(failure: unknown, secrets: readonly string[] = []
 
 /** Whether a note says the lamp was seen (matching or not). */
 export function noteSeen(note?: string | null): boolean {
-  return !!note && hasAny(note, ['видна', 'совпал', 'код не']);
+  return !!note && holdsAny(note, NOTE_SEEN_WORDS);
 }
 
 // --- the Wi‑Fi data stays out of everything but the commissioning options ---
@@ -411,7 +410,7 @@ function startWatchdog(
     stop();
     let reason = 'timeout-not-found';
     if (connectingAt !== undefined) reason = 'timeout-after-found';
-    else if (note?.includes('не от неё')) reason = 'timeout-code';
+    else if (note?.includes(OTHER_CODE_WORDS)) reason = 'timeout-code';
     else if (noteSeen(note)) reason = 'timeout-seen';
     end.timeUp(new Error(reason));
   }, ADD_LAMP_LIMITS.watchdogMs);

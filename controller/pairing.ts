@@ -4,14 +4,7 @@
  * the BLE scan tells this lamp from other blinking ones. The stack's codecs do the decoding.
  */
 import { ManualPairingCodeCodec, QrPairingCodeCodec } from '@matter/types';
-
-/** What the running add-lamp attempt lets the BLE scan accept. */
-export interface PairFilter {
-  /** Upper 4 bits of the 12-bit discriminator; always there. */
-  short: number;
-  /** The whole 12-bit discriminator; only when the code was a QR payload. */
-  long?: number;
-}
+import type { PairFilter } from '../common/pairFilter';
 
 /** What an attempt takes from its code. */
 export interface PairingCode {
@@ -19,18 +12,12 @@ export interface PairingCode {
   filter: PairFilter;
 }
 
-declare global {
-  // The running attempt's filter, read by the scan for every advertisement; unset outside one.
-  // eslint-disable-next-line no-var
-  var __lampPair: PairFilter | undefined;
-}
-
 const QR_PREFIX = 'MT:';
-const NOT_A_LAMP_QR = 'Это не QR лампы. Нужен код с наклейки Matter.';
-const SCAN_NOT_READ = 'QR лампы не разобрался';
-const SCAN_NO_DIGITS = 'Из QR не получились 11 цифр';
-const NEED_MANUAL_CODE = 'Нужен 11-значный код окна сопряжения';
-const QR_NOT_READ = 'QR Matter не разобрался';
+export const NOT_A_LAMP_QR = 'Это не QR лампы. Нужен код с наклейки Matter.';
+export const SCAN_NOT_READ = 'QR лампы не разобрался';
+export const SCAN_NO_DIGITS = 'Из QR не получились 11 цифр';
+export const NEED_MANUAL_CODE = 'Нужен 11-значный код окна сопряжения';
+export const QR_NOT_READ = 'QR Matter не разобрался';
 
 const isManualCode = (digits: string) => /^(\d{11}|\d{21})$/.test(digits);
 

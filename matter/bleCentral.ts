@@ -23,7 +23,7 @@ import {
   MatterBle,
 } from '@matter/protocol';
 import type { BleCentral, BleError, Subscription } from '../platform/bleCentral';
-import { lampBleNote } from '../controller/bleNote';
+import { lampBleNote } from '../common/bleNote';
 import type { LampBleClient, LampPeripheral } from './bleSearch';
 import { BtpChannel } from './btpChannel';
 

@@ -13,8 +13,9 @@ import {
   createBleCentral,
   type Device,
 } from '../platform/bleCentral';
-import { lampBleNote } from '../controller/bleNote';
-import type { PairFilter } from '../controller/pairing';
+import { lampBleNote } from '../common/bleNote';
+import type { PairFilter } from '../common/pairFilter';
+import { SCAN_FAILURE_WORDS, holdsAny } from '../common/words';
 import { sleep } from '../controller/waits';
 import { matterData } from './advert';
 import { LampBleCentral } from './bleCentral';
@@ -52,15 +53,29 @@ const WIDEN_MS = 8000;
 const RESTART_MS = 1500;
 const CONNECT_PAUSE_MS = 1000;
 
-const NOTE_NO_MATCH = 'Лампа рядом, но код не от неё. Проверьте 11 цифр.';
-const NOTE_MATCHED = 'Код совпал, открываем соединение';
-const NOTE_UNFILTERED = 'Android не пустил поиск без фильтра. Повторяю с фильтром лампы.';
+export const NOTE_NO_MATCH = 'Лампа рядом, но код не от неё. Проверьте 11 цифр.';
+export const NOTE_MATCHED = 'Код совпал, открываем соединение';
+export const NOTE_UNFILTERED = 'Android не пустил поиск без фильтра. Повторяю с фильтром лампы.';
+export const NOTE_LOCATION_OFF = 'Включите геолокацию в шторке телефона. Без неё Android прячет лампу.';
+export const NOTE_SCAN_REFUSED = 'Разрешите приложению Bluetooth и геолокацию.';
+export const NOTE_SCAN_POWERED_OFF = 'Включите Bluetooth.';
+export const NOTE_SCAN_STOPPED = 'Поиск Bluetooth остановился. Повторяю.';
+export const NOTE_WAITING = 'Ждём Bluetooth';
+export const NOTE_POWERED_OFF = 'Включите Bluetooth';
+export const NOTE_UNAUTHORIZED = 'Разрешите приложению Bluetooth';
+export const NOTE_UNSUPPORTED = 'На этом телефоне нет Bluetooth Low Energy';
+export const NOTE_SEARCHING = 'Ищем мигающую лампу по Bluetooth';
+export const NOTE_SEARCHING_ALL = 'Ищем лампу среди всех Bluetooth-устройств';
+export const SEARCH_STOPPED = 'Поиск остановлен';
+
+/** The forced note of a lamp that the stack's scanner refused. */
+export const rejectedNote = (reason = 'не принял лампу') => `Контроллер отклонил лампу: ${reason}`;
 
 const SCAN_FAILURES: ReadonlyArray<readonly [readonly string[], string]> = [
-  [['location'], 'Включите геолокацию в шторке телефона. Без неё Android прячет лампу.'],
-  [['unauthorized', 'permission', 'denied'], 'Разрешите приложению Bluetooth и геолокацию.'],
-  [['powered off', 'bluetooth is off'], 'Включите Bluetooth.'],
-  [['unfiltered'], NOTE_UNFILTERED],
+  [SCAN_FAILURE_WORDS.location, NOTE_LOCATION_OFF],
+  [SCAN_FAILURE_WORDS.permission, NOTE_SCAN_REFUSED],
+  [SCAN_FAILURE_WORDS.poweredOff, NOTE_SCAN_POWERED_OFF],
+  [SCAN_FAILURE_WORDS.unfiltered, NOTE_UNFILTERED],
 ];
 
 // Duck-typed: the stack's and the client's error kinds are not always real `Error`s.
@@ -85,9 +100,9 @@ function messageOf(error: unknown): string {
 export function scanFailure(error: unknown): string {
   const text = messageOf(error).toLowerCase();
   for (const [words, note] of SCAN_FAILURES) {
-    if (words.some(word => text.includes(word))) return note;
+    if (holdsAny(text, words)) return note;
   }
-  return 'Поиск Bluetooth остановился. Повторяю.';
+  return NOTE_SCAN_STOPPED;
 }
 
 /**
@@ -102,7 +117,7 @@ export function pairMatches(field: number, filter: PairFilter): boolean {
 
 /** The failure of a search that was stopped. */
 export function abortError(): Error {
-  return new Error('Поиск остановлен');
+  return new Error(SEARCH_STOPPED);
 }
 
 // Failures inside platform callbacks and timers end here: they must never reach the platform.
@@ -144,7 +159,7 @@ export class LampBleClient {
     if (this.opening) return;
     if (this.state !== State.PoweredOn) {
       // The adapter's report of powered on starts the scan.
-      lampBleNote('Ждём Bluetooth');
+      lampBleNote(NOTE_WAITING);
       return;
     }
     if (!this.scanning) await this.begin();
@@ -203,17 +218,17 @@ export class LampBleClient {
       this.state = state;
       switch (state) {
         case State.PoweredOff:
-          lampBleNote('Включите Bluetooth');
+          lampBleNote(NOTE_POWERED_OFF);
           // The user may refuse; the next report asks again.
           Promise.resolve()
             .then(() => this.manager.enable())
             .catch(() => undefined);
           break;
         case State.Unauthorized:
-          lampBleNote('Разрешите приложению Bluetooth');
+          lampBleNote(NOTE_UNAUTHORIZED);
           break;
         case State.Unsupported:
-          lampBleNote('На этом телефоне нет Bluetooth Low Energy');
+          lampBleNote(NOTE_UNSUPPORTED);
           break;
         case State.PoweredOn:
           if (this.shouldScan && !this.scanning && !this.opening) this.begin().catch(warnScan);
@@ -241,9 +256,7 @@ export class LampBleClient {
     // A stop or a connection may have come while the old scan was stopped.
     if (run !== this.run || !this.wanted()) return;
     const filtered = this.mode === 'filtered';
-    lampBleNote(
-      filtered ? 'Ищем мигающую лампу по Bluetooth' : 'Ищем лампу среди всех Bluetooth-устройств',
-    );
+    lampBleNote(filtered ? NOTE_SEARCHING : NOTE_SEARCHING_ALL);
     this.scanning = true;
     try {
       await this.manager.startDeviceScan(
@@ -291,7 +304,7 @@ export class LampBleClient {
       this.mode = 'filtered';
     } else if (
       wasFiltered &&
-      !(error instanceof BleError && error.message.toLowerCase().includes('location'))
+      !(error instanceof BleError && holdsAny(error.message.toLowerCase(), SCAN_FAILURE_WORDS.location))
     ) {
       this.mode = 'open';
     }
@@ -317,8 +330,7 @@ export class LampBleClient {
     try {
       this.callback?.(this.asPeripheral(device), payload);
     } catch (failure) {
-      const reason = errorMessage(failure) ?? 'не принял лампу';
-      lampBleNote(`Контроллер отклонил лампу: ${reason}`, true);
+      lampBleNote(rejectedNote(errorMessage(failure)), true);
       return;
     }
     const match: LampMatch = { address: device.id, discriminator: field & 0xfff };

@@ -1,7 +1,7 @@
 // Adding lamps end to end: the BLE search, the commissioning and the first commands of the new lamp.
 import { LAB_WIFI } from '../../lab/lampLab';
 import { LAMP_MANUAL_CODE } from '../../lab/site';
-import { lampBleNoteRank } from '../bleNote';
+import { lampBleNoteRank } from '../../common/bleNote';
 import { percentToLevel } from '../light';
 import { SEARCHING_TEXT } from '../commissioning';
 import { lab, lines, progressTexts, qrCode, startedPhone, until, useEndToEnd } from './endToEndWorld';

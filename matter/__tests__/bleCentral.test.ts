@@ -27,9 +27,8 @@ import {
   inChannelWords,
 } from '../bleCentral';
 import { LampBle } from '../bleSearch';
-import { lampBleConnecting, lampBleNoteRank } from '../../controller/bleNote';
-import { addView } from '../../app/Add';
-import { attemptFailure } from '../../controller/commissioning';
+import { lampBleConnecting, lampBleNoteRank } from '../../common/bleNote';
+import { addScreenView } from '../../common/words';
 
 jest.setTimeout(60000);
 
@@ -90,7 +89,7 @@ describe('the progress notes of a connection', () => {
 
   test.each(notes)('%p keeps the connecting budget and the connecting view', note => {
     expect(lampBleConnecting(note)).toBe(true);
-    expect(addView({ justAdded: false, commissioning: note })).toBe('connecting');
+    expect(addScreenView(note)).toBe('connecting');
   });
 
   test('each ranks at least as high as the one before, so none is hidden by an earlier stage', () => {
@@ -228,7 +227,6 @@ describe('LampBleCentral', () => {
 
       expect(failure).toBeInstanceOf(Error);
       expect((failure as Error).message).toBe(FAIL_LINK_LOST);
-      expect(attemptFailure(failure).text).toBe('Bluetooth оборвался. Повторяю, держите телефон рядом с лампой.');
       expect(leftovers(ble)).toEqual({ connections: 0, opening: false });
     });
 

@@ -1,7 +1,7 @@
 import { ChannelType, ImplementationError, LogLevel, Logger, Seconds } from '@matter/general';
 import { State } from '../../platform/bleCentral';
 import { bleRadio, scanFault, type ScanFaultKind } from '../../lab/bleRadio';
-import type { PairFilter } from '../../controller/pairing';
+import type { PairFilter } from '../../common/pairFilter';
 import { LampBle, type LampMatch } from '../bleSearch';
 
 const MATCHED = 'Код совпал, открываем соединение';

@@ -1,5 +1,5 @@
 import { BleError, BleErrorCode } from '../../lab/blePlx';
-import type { PairFilter } from '../../controller/pairing';
+import type { PairFilter } from '../../common/pairFilter';
 import { abortError, pairMatches, scanFailure } from '../bleSearch';
 
 const LOCATION = 'Включите геолокацию в шторке телефона. Без неё Android прячет лампу.';

@@ -91,12 +91,9 @@ describe('lampBleNote', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  test.each([['Scan ERROR 600'], ['Ошибка соединения'], ['произошла ошибка']])(
-    '%p is logged as a warning',
-    note => {
-      lampBleNote(note);
-      expect(warn).toHaveBeenCalledWith(`[LampBleNote] ${note}`);
-      expect(log).not.toHaveBeenCalled();
-    },
-  );
+  test.each([['Scan ERROR 600'], ['Ошибка соединения'], ['произошла ошибка']])('%p is logged as a warning', note => {
+    lampBleNote(note);
+    expect(warn).toHaveBeenCalledWith(`[LampBleNote] ${note}`);
+    expect(log).not.toHaveBeenCalled();
+  });
 });
