@@ -15,8 +15,17 @@ import { errorText } from './errors';
 import { commissionPeer, keepJoined } from './joined';
 import { isNodeOnline } from './live';
 import { parsePairingCode } from './pairing';
-import { lampNodeLog, makeActive, safeId, showLamp, startLampNode } from './registry';
-import { lampRadio } from './startup';
+import {
+  discardUncommissioned,
+  dropDuplicatesOf,
+  lampNodeLog,
+  makeActive,
+  rememberLamp,
+  safeId,
+  showLamp,
+  startLampNode,
+} from './registry';
+import { lampRadio, waitUntilReady } from './startup';
 import { sleep } from './waits';
 import type { WifiDraft } from './types';
 import type { PhoneController } from './PhoneController';
@@ -215,7 +224,7 @@ export async function commission(c: PhoneController, code: string): Promise<void
   for (let n = 1; live(); n++) {
     c.commissioning = n === 1 ? SEARCHING_TEXT : RETRYING_TEXT;
     c.publish();
-    const attempt = c.oneAttempt(code);
+    const attempt = oneAttempt(c, code);
     run.attempt = attempt;
     try {
       await attempt;
@@ -271,7 +280,7 @@ export async function commission(c: PhoneController, code: string): Promise<void
 
 async function discardQuietly(c: PhoneController): Promise<void> {
   try {
-    await c.discardUncommissioned();
+    await discardUncommissioned(c);
   } catch (failure) {
     console.warn(`[lamp] cleanup between attempts failed (ignored): ${errorText(failure)}`);
   }
@@ -442,7 +451,7 @@ async function connectJob(job: ConnectJob): Promise<ClientNode | undefined> {
   if (gone()) return undefined;
   try {
     // An earlier attempt's half-made peer for this lamp must not be handed out again.
-    await c.discardUncommissioned();
+    await discardUncommissioned(c);
   } catch (failure) {
     console.warn(`[lamp] cleanup before forDescriptor failed (ignored): ${errorText(failure)}`);
   }
@@ -478,7 +487,7 @@ export async function oneAttempt(c: PhoneController, code: string): Promise<void
     c.commissioning = OPENING_TEXT;
     c.publish();
   }
-  await c.waitUntilReady();
+  await waitUntilReady(c);
   if (!live()) return;
   // Only a failed start stops the attempt here; a failed light command shares `error` but is no
   // reason not to add a lamp.
@@ -487,7 +496,7 @@ export async function oneAttempt(c: PhoneController, code: string): Promise<void
   if (!controller) throw new Error(NO_CONTROLLER_TEXT);
 
   try {
-    await c.discardUncommissioned();
+    await discardUncommissioned(c);
   } catch (failure) {
     console.warn(`[lamp] cleanup before commission failed (ignored): ${errorText(failure)}`);
   }
@@ -585,8 +594,8 @@ async function addedLamp(c: PhoneController, peer: ClientNode): Promise<void> {
   const handle = c.matter;
   if (!handle) return;
   makeActive(handle, peer);
-  await c.dropDuplicatesOf(peer);
-  c.rememberLamp(safeId(peer));
+  await dropDuplicatesOf(c, peer);
+  rememberLamp(c, safeId(peer));
   lampNodeLog(peer, 'commission');
   if (!isNodeOnline(peer)) await startLampNode(c, peer, 'after commissioning');
   await showLamp(c, handle, peer);

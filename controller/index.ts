@@ -3,6 +3,44 @@ import { PhoneController } from './PhoneController';
 
 export const phoneController = new PhoneController();
 
+/**
+ * The operations that the root and the screens call. Each of them holds this type narrowed to what
+ * it calls, so a screen reaches no more of the controller than it needs.
+ */
+export type LampControl = Pick<
+  PhoneController,
+  | 'snapshot'
+  | 'subscribe'
+  | 'start'
+  | 'hasWifi'
+  | 'wifiDraft'
+  | 'rememberWifi'
+  | 'acknowledgeAdded'
+  | 'dismissAttestation'
+  | 'commission'
+  | 'stopCommissioning'
+  | 'setPower'
+  | 'setLevel'
+  | 'setKelvin'
+  | 'applyScene'
+  | 'startCycle'
+  | 'startPulse'
+  | 'stopCycle'
+  | 'stopPulse'
+  | 'startCountdown'
+  | 'cancelCountdown'
+  | 'setSchedule'
+  | 'setDoNotDisturb'
+  | 'saveDefault'
+  | 'clearDefault'
+  | 'saveMode'
+  | 'deleteMode'
+  | 'selectLamp'
+  | 'renameLamp'
+  | 'forget'
+  | 'resetAll'
+>;
+
 export { PhoneController };
 export type {
   ControllerSnapshot,

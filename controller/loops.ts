@@ -1,4 +1,5 @@
 // The gradient and pulse loops: one command per step, then a pause, until their generation changes.
+import { dispatch } from './commands';
 import { clamp, kelvinToMireds, percentToLevel } from './light';
 import type { PhoneController } from './PhoneController';
 import { inRange } from './tuning';
@@ -95,7 +96,7 @@ export async function runPath(
         ? { kind: 'cct', mireds: kelvinToMireds(value), transitionDs }
         : { kind: 'level', level: percentToLevel(value), transitionDs };
     try {
-      await c.dispatch(command);
+      await dispatch(c, command);
     } catch {
       // The command path has already shown the failure when it was the newest on its axis.
     }

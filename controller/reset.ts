@@ -5,8 +5,8 @@ import type { ClientNode } from '@matter/node';
 import { wipeVault } from '../matter/vault';
 import { errorText } from './errors';
 import { modeKeeperStop } from './keeper';
-import { makeActive, nodeKey, safeId, showReading } from './registry';
-import { supersedeStart } from './startup';
+import { activate, allPeers, makeActive, nodeKey, removeLocal, safeId, showReading, usablePeer } from './registry';
+import { start, supersedeStart } from './startup';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
 import { waitAtMost } from './waits';
 import type { PhoneController } from './PhoneController';
@@ -48,10 +48,10 @@ export async function forget(c: PhoneController, id?: string): Promise<void> {
     if (handle && wasActive) makeActive(handle, null);
     if (peer && lampId !== undefined) {
       const key = nodeKey(peer);
-      if (key && c.allPeers().some(other => safeId(other) !== lampId && nodeKey(other) === key)) {
+      if (key && allPeers(c).some(other => safeId(other) !== lampId && nodeKey(other) === key)) {
         console.log(`[lamp] forget ${lampId}: shares ${key} with another peer, local record only`);
       }
-      await c.removeLocal(peer, 'forget');
+      await removeLocal(c, peer, 'forget');
     }
   } finally {
     // Whatever happened above, the poll must come back to life.
@@ -71,13 +71,13 @@ export async function forget(c: PhoneController, id?: string): Promise<void> {
   if (handle && wasActive && c.matter === handle && !handle.node) {
     let next: ClientNode | undefined;
     for (const lamp of c.lamps) {
-      next = c.usablePeer(lamp.id);
+      next = usablePeer(c, lamp.id);
       if (next) break;
     }
     if (next) {
       makeActive(handle, next);
       try {
-        await c.activate(next);
+        await activate(c, next);
       } catch (failure) {
         console.warn(`[lamp] forget: activate next failed: ${errorText(failure)}`);
       }
@@ -133,7 +133,7 @@ export async function resetAll(c: PhoneController): Promise<string> {
     c.error = null;
     c.deleting = false;
     c.commissioning = null;
-    await c.start();
+    await start(c);
     answer = c.error ? RESET_NO_RESTART : RESET_DONE;
   } catch (failure) {
     const text = errorText(failure);

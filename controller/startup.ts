@@ -8,8 +8,11 @@ import { Ble } from '@matter/protocol';
 import { installMatterEnvironment } from '../matter/environment';
 import type { LampBle } from '../matter/bleSearch';
 import { errorText } from './errors';
-import { clearHiddenPeers, loadIgnoredPeers, noteLampListUnread } from './registry';
+import { logOnlineChange, syncFromDevice } from './live';
+import { loadModes, loadPrefs } from './prefs';
+import { bindExisting, clearHiddenPeers, loadIgnoredPeers, loadLamps, noteLampListUnread } from './registry';
 import { ATTESTATION_KEY } from './storeKeys';
+import { fireSchedule } from './timers';
 import { sleep, waitAtMost, withTimeout } from './waits';
 import type { PhoneController } from './PhoneController';
 
@@ -109,9 +112,9 @@ async function loadStored(c: PhoneController, run: StartRun): Promise<void> {
     () => (c.attestationDismissed = false),
   );
   // A failure leaves each setting as it was.
-  await loadInTime(c, run, 'settings', into => into.loadPrefs());
-  await loadInTime(c, run, 'saved modes', into => into.loadModes(), () => (c.savedModes = []));
-  const lampsRead = await loadInTime(c, run, 'the lamp list', into => into.loadLamps(), () => (c.lamps = []));
+  await loadInTime(c, run, 'settings', loadPrefs);
+  await loadInTime(c, run, 'saved modes', loadModes, () => (c.savedModes = []));
+  const lampsRead = await loadInTime(c, run, 'the lamp list', loadLamps, () => (c.lamps = []));
   // Names that could not be read must outlive this start: its rebuild then stores no list.
   if (!run.superseded) noteLampListUnread(c, !lampsRead);
   await loadInTime(
@@ -139,7 +142,7 @@ export async function start(c: PhoneController): Promise<void> {
     c.publish();
     await installMatterEnvironment();
     if (run.superseded) throw new StartSuperseded();
-    await c.openController();
+    await openController(c);
     if (run.superseded) throw new StartSuperseded();
     c.ready = true;
     c.error = null;
@@ -190,9 +193,9 @@ function thrownText(failure: unknown): string {
 function pollTick(c: PhoneController): void {
   if (c.deleting) return;
   try {
-    c.logOnlineChange();
-    c.syncFromDevice();
-    c.fireSchedule();
+    logOnlineChange(c);
+    syncFromDevice(c);
+    fireSchedule(c);
   } catch (failure) {
     console.warn(`[lamp] poll failed: ${thrownText(failure)}`);
   }
@@ -203,7 +206,7 @@ function pollTick(c: PhoneController): void {
 export async function waitUntilReady(c: PhoneController): Promise<void> {
   if (c.ready || c.error) return;
   if (!c.starting) {
-    await c.start();
+    await start(c);
     return;
   }
   const began = Date.now();
@@ -233,7 +236,7 @@ async function closeLeftover(c: PhoneController): Promise<void> {
 export async function openController(c: PhoneController): Promise<void> {
   if (c.matter) {
     // An earlier start opened the node and failed only in the rebuild: the node is reused.
-    await c.bindExisting();
+    await bindExisting(c);
     return;
   }
   const run = runs.get(c);
@@ -288,7 +291,7 @@ export async function openController(c: PhoneController): Promise<void> {
     level: LevelControlClient,
     color: ColorControlClient,
   };
-  await c.bindExisting();
+  await bindExisting(c);
 }
 
 /** The app's BLE lamp search, as the environment set-up registered it. */

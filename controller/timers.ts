@@ -1,5 +1,6 @@
 // The one-shot countdown, the daily schedule, do-not-disturb and the default light.
-import { errorText } from './errors';
+import { setPower } from './commands';
+import { errorText, handled } from './errors';
 import { displayKelvin, levelToPercent } from './light';
 import type { PhoneController } from './PhoneController';
 import { savePrefs } from './prefs';
@@ -37,7 +38,7 @@ export function startCountdown(c: PhoneController, hours: number, minutes: numbe
     const left = Math.floor((deadline - Date.now()) / 1000);
     if (left <= 0) {
       cancelCountdown(c);
-      void c.setPower(turnsOn);
+      void handled(setPower(c, turnsOn));
       return;
     }
     c.countdownText = countdownText(left);
@@ -72,10 +73,10 @@ export function fireSchedule(c: PhoneController): void {
   const minute = now.getMinutes();
   if (c.scheduleOff && hour === c.scheduleOffHour && minute === c.scheduleOffMinute) {
     c.lastScheduleMark = mark;
-    if (c.view.on) void c.setPower(false);
+    if (c.view.on) void handled(setPower(c, false));
   } else if (c.scheduleOn && !c.doNotDisturb && hour === c.scheduleOnHour && minute === c.scheduleOnMinute) {
     c.lastScheduleMark = mark;
-    if (!c.view.on) void c.setPower(true);
+    if (!c.view.on) void handled(setPower(c, true));
   }
 }
 

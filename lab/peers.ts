@@ -67,6 +67,8 @@ export interface LightState {
 export class LabEndpoint {
   /** Cached state per cluster client; a client missing here is one the endpoint lacks. */
   readonly state = new Map<ClusterName, State>();
+  /** While set, reading the cached state fails with it. */
+  readFailure: Error | null = null;
 
   constructor(
     readonly peer: LabPeer,
@@ -83,6 +85,7 @@ export class LabEndpoint {
   }
 
   maybeStateOf(type: unknown): State | undefined {
+    if (this.readFailure) throw this.readFailure;
     const name = CLUSTERS.get(type);
     return name ? this.state.get(name) : undefined;
   }
@@ -399,6 +402,12 @@ class LabPeers implements Iterable<LabPeer> {
 export class LabController {
   readonly peers = new LabPeers();
   closed = false;
+  /** The opening steps, as a start runs them on a new node; each ends when its promise settles. */
+  loadStep: Promise<void> = Promise.resolve();
+  startStep: Promise<void> = Promise.resolve();
+  /** Each behaviour the start required, followed by its options. */
+  readonly required: unknown[] = [];
+  readonly behaviors = { require: (type: unknown, options: unknown) => void this.required.push(type, options) };
   private count = 0;
 
   /** A new peer with the ids the stack gives ("peer1", "peer2", …) and a light on endpoint 1. */
@@ -414,6 +423,14 @@ export class LabController {
     const peer = new LabPeer(`peer${this.count}`, this, options);
     this.peers.add(peer);
     return peer;
+  }
+
+  act(): Promise<void> {
+    return this.loadStep;
+  }
+
+  start(): Promise<void> {
+    return this.startStep;
   }
 
   async close(): Promise<void> {

@@ -10,7 +10,7 @@ import { LampBle } from '../../matter/bleSearch';
 import { ADD_LAMP_LIMITS, attemptFailure, noteSeen } from '../commissioning';
 import { OFFLINE_TEXT } from '../commands';
 import { PhoneController } from '../PhoneController';
-import { captureConsole, settle } from './labWorld';
+import { captureConsole, nodesToOpen, settle } from './labWorld';
 
 jest.mock('../../matter/environment', () => ({
   ...jest.requireActual('../../matter/environment'),
@@ -375,7 +375,9 @@ describe('the add-lamp run', () => {
     c.matter = null;
     c.ready = false;
     c.error = 'Сеть контроллера не открылась';
-    const opening = jest.spyOn(c, 'openController').mockRejectedValue(new Error('Сеть контроллера не открылась'));
+    const failing = new LabController();
+    failing.startStep = Promise.reject(new Error('Сеть контроллера не открылась'));
+    const opening = nodesToOpen(failing);
     run();
     await jest.advanceTimersByTimeAsync(100);
     expect(progress).toContain('Открываем сеть телефона');

@@ -1,5 +1,6 @@
 // A controller over the lab's controller node and peers, with the console captured as plain lines;
 // and a wait for tests that run on real timers.
+import { ServerNode } from '@matter/node';
 import { kvStore } from '../../lab/kvStore';
 import { LabController, labHandle, type LabPeer } from '../../lab/peers';
 import { PhoneController } from '../PhoneController';
@@ -43,6 +44,18 @@ export function world(saved: SavedLamp[] = []): World {
 export function activeLamp(w: World, peer: LabPeer): void {
   w.c.matter = labHandle(w.lab, peer);
   w.c.view.reading = w.c.readLive();
+}
+
+/**
+ * Each controller node that a start creates is the next of `nodes`, the last one again once they
+ * run out. The spy counts the creations.
+ */
+export function nodesToOpen(...nodes: Array<LabController | Promise<LabController>>): jest.SpyInstance {
+  const queue = [...nodes];
+  return jest.spyOn(ServerNode, 'create').mockImplementation((() => {
+    const node = queue.length > 1 ? queue.shift() : queue[0];
+    return Promise.resolve(node);
+  }) as never);
 }
 
 export function storedLamps(): unknown {

@@ -1,5 +1,6 @@
 import { labModeKeeper } from '../../lab/modeKeeper';
 import { kvStore } from '../../lab/kvStore';
+import { LabController, labHandle } from '../../lab/peers';
 import { pingPong, stopsBetween } from '../loops';
 import { PhoneController } from '../PhoneController';
 import type { ControllerSnapshot, LampCommand } from '../types';
@@ -173,20 +174,22 @@ describe('stopping', () => {
   });
 
   test('a stop while a command is on its way lets it finish and ends the loop right after', async () => {
+    // A lamp that answers when the test says so holds the loop's first command on its way.
+    const lab = new LabController();
+    const lamp = lab.lamp();
+    lamp.answers = 'manual';
+    c.matter = labHandle(lab, lamp);
     c.cycleToken += 1;
     const generation = c.cycleToken;
-    let release!: () => void;
-    const original = c.dispatch.bind(c);
-    jest.spyOn(c, 'dispatch').mockImplementationOnce(async command => {
-      await new Promise<void>(resolve => (release = resolve));
-      return original(command);
-    });
     let ended = false;
     void c.runPath(generation, 'cycle', [2700, 6500], 1000, 0).then(() => (ended = true));
-    c.stopCycle();
-    release();
     await run(0);
-    expect(mireds(colours())).toEqual([370]);
+    c.stopCycle();
+    expect(lamp.waiting.map(command => command.label)).toEqual(['colorControl.moveToColorTemperature 370']);
+    expect(ended).toBe(false);
+    lamp.waiting[0]!.answer();
+    await run(0);
+    expect(lamp.labels).toEqual(['colorControl.moveToColorTemperature 370']);
     expect(ended).toBe(true);
   });
 

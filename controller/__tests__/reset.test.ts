@@ -4,7 +4,7 @@ import { labHandle, LabController, type LabPeer } from '../../lab/peers';
 import { labModeKeeper } from '../../lab/modeKeeper';
 import { percentToLevel } from '../light';
 import { ATTESTATION_KEY, IGNORED_PEERS_KEY, KEEPER_ASKED_KEY, LAMPS_KEY, MODES_KEY, PREFS_KEY } from '../storeKeys';
-import { activeLamp, settle, storedLamps, world, type World } from './labWorld';
+import { activeLamp, nodesToOpen, settle, storedLamps, world, type World } from './labWorld';
 
 jest.mock('../../matter/environment', () => ({ installMatterEnvironment: async () => undefined }));
 
@@ -181,13 +181,10 @@ describe('resetting all lamps', () => {
     ]) kvStore.data.set(key!, value!);
     void keychain.setGenericPassword('u', 'fabric-data', { service: 'ru.vemira.matter.fabric.vemira-phone.fabrics' });
     const fresh = new LabController();
-    const reopen = jest.spyOn(c, 'openController').mockImplementation(async () => {
-      c.matter = labHandle(fresh);
-      await c.bindExisting();
-    });
+    const reopen = nodesToOpen(fresh);
     const texts: Array<string | null> = [];
     c.subscribe(snapshot => texts.push(snapshot.commissioning));
-    return { w, c, peers, lab: w.lab, reopen, texts };
+    return { w, c, peers, lab: w.lab, fresh, reopen, texts };
   }
 
   test('closes the node, wipes the vault, forgets lamps and Wi‑Fi, keeps the settings, and starts again', async () => {
@@ -243,8 +240,8 @@ describe('resetting all lamps', () => {
   });
 
   test('a restart that fails asks for a full restart of the app', async () => {
-    const { c, reopen } = readyWorld();
-    reopen.mockRejectedValue(new Error('Сеть контроллера не открылась'));
+    const { c, fresh } = readyWorld();
+    fresh.startStep = Promise.reject(new Error('Сеть контроллера не открылась'));
     await expect(c.resetAll()).resolves.toBe('Лампы удалены. Перезапустите приложение полностью (смахните его) и откройте снова.');
     expect(c).toMatchObject({ error: 'Сеть контроллера не открылась', ready: false, poll: null });
   });

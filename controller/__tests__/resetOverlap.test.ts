@@ -2,9 +2,9 @@
 // bring back what the reset removed.
 import { keychain } from '../../lab/keychain';
 import { kvStore } from '../../lab/kvStore';
-import { LabController, labHandle } from '../../lab/peers';
+import { LabController } from '../../lab/peers';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from '../storeKeys';
-import { activeLamp, settle, world } from './labWorld';
+import { activeLamp, nodesToOpen, settle, world } from './labWorld';
 
 jest.mock('../../matter/environment', () => ({ installMatterEnvironment: async () => undefined }));
 
@@ -27,10 +27,7 @@ test('a forget whose local delete hangs through a reset stores neither its ignor
   activeLamp(w, first);
   w.c.ready = true;
   second.deleteBehaviour = 'hang';
-  jest.spyOn(w.c, 'openController').mockImplementation(async () => {
-    w.c.matter = labHandle(new LabController());
-    await w.c.bindExisting();
-  });
+  nodesToOpen(new LabController());
 
   const forgetting = w.c.forget('peer2');
   await settle();

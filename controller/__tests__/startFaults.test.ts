@@ -2,10 +2,10 @@
 // that never answers, a reset that fails half-way.
 import { keychain } from '../../lab/keychain';
 import { kvStore } from '../../lab/kvStore';
-import { LabController, labHandle } from '../../lab/peers';
+import { LabController } from '../../lab/peers';
 import { PhoneController } from '../PhoneController';
 import { ATTESTATION_KEY, IGNORED_PEERS_KEY, LAMPS_KEY, MODES_KEY, PREFS_KEY } from '../storeKeys';
-import { captureConsole, settle, storedLamps } from './labWorld';
+import { captureConsole, nodesToOpen, settle, storedLamps } from './labWorld';
 
 jest.mock('../../matter/environment', () => ({ installMatterEnvironment: async () => undefined }));
 
@@ -35,10 +35,7 @@ function twoLampPhone() {
   lab.lamp({ nodeId: 1n });
   lab.lamp({ nodeId: 2n });
   const c = new PhoneController();
-  const opening = jest.spyOn(c, 'openController').mockImplementation(async () => {
-    c.matter = labHandle(lab);
-    await c.bindExisting();
-  });
+  const opening = nodesToOpen(lab);
   return { c, lab, opening };
 }
 
@@ -98,6 +95,8 @@ describe('a store that never answers at start', () => {
     kvStore.data.set(LAMPS_KEY, JSON.stringify(NAMES));
     kvStore.data.set(IGNORED_PEERS_KEY, '["peer2"]');
     kvStore.stall(key, 'get');
+    // The hidden peer's stored entries cannot be cleared at the opening: it stays on the node, hidden.
+    keychain.fail('*', 'get');
     const { c } = twoLampPhone();
     c.attestationDismissed = true;
     c.scheduleOnHour = 6;

@@ -1,5 +1,4 @@
 import { Environment } from '@matter/general';
-import { ServerNode } from '@matter/node';
 import { Ble } from '@matter/protocol';
 import { gate } from '../../lab/gate';
 import { kvStore } from '../../lab/kvStore';
@@ -8,7 +7,7 @@ import { installMatterEnvironment } from '../../matter/environment';
 import { PhoneController } from '../PhoneController';
 import { lampRadio } from '../startup';
 import { ATTESTATION_KEY, IGNORED_PEERS_KEY, LAMPS_KEY, MODES_KEY, PREFS_KEY } from '../storeKeys';
-import { captureConsole, settle } from './labWorld';
+import { captureConsole, nodesToOpen, settle } from './labWorld';
 
 jest.mock('../../matter/environment', () => ({ installMatterEnvironment: jest.fn(async () => undefined) }));
 const install = jest.mocked(installMatterEnvironment);
@@ -33,17 +32,24 @@ function counted(c: PhoneController) {
   return () => count - at;
 }
 
-/** A controller whose node opening is the test's: by default it succeeds at once. */
-function controller(open: (c: PhoneController) => Promise<void> = async () => undefined) {
+/** A controller whose start opens `node`: by default a lab node without peers that opens at once. */
+function controller(node = new LabController()) {
   const c = new PhoneController();
-  const opening = jest.spyOn(c, 'openController').mockImplementation(() => open(c));
-  return { c, opening, publishes: counted(c) };
+  const opening = nodesToOpen(node);
+  return { c, node, opening, publishes: counted(c) };
+}
+
+/** A node whose start step ends when `step` lets it. */
+function heldNode(step: Promise<void>): LabController {
+  const node = new LabController();
+  node.startStep = step;
+  return node;
 }
 
 describe('start', () => {
   test('a second start during the first returns at once; one poll runs', async () => {
     const step = gate();
-    const { c, publishes } = controller(() => step.promise);
+    const { c, publishes } = controller(heldNode(step.promise));
     const first = c.start();
     await expect(c.start()).resolves.toBeUndefined();
     expect(c.starting).toBe(true);
@@ -89,8 +95,11 @@ describe('start', () => {
     kvStore.data.set(IGNORED_PEERS_KEY, stored);
     const { c } = controller();
     c.ignoredPeers.add('old');
+    // The set as loaded, before the node's opening clears the entries of hidden peers.
+    let loaded: string[] = [];
+    install.mockImplementation(async () => void (loaded = [...c.ignoredPeers]));
     await c.start();
-    expect([...c.ignoredPeers]).toEqual(expected);
+    expect(loaded).toEqual(expected);
   });
 
   test('failed loads leave their fallbacks and the start goes on', async () => {
@@ -125,37 +134,55 @@ describe('start', () => {
 });
 
 describe('the poll', () => {
+  /**
+   * A switch-on rule for this minute while the light is on: the schedule's step only takes its
+   * minute, so whether it ran shows without a command.
+   */
+  function scheduleStepSeen(c: PhoneController): () => boolean {
+    c.setSchedule({ scheduleOn: true, scheduleOnHour: 12, scheduleOnMinute: 0 });
+    return () => c.lastScheduleMark !== '';
+  }
+
   test('a tick whose step throws logs the failure and still publishes', async () => {
-    const { c, publishes } = controller();
+    const node = new LabController();
+    const lamp = node.lamp({ on: true });
+    const { c, publishes } = controller(node);
     await c.start();
-    const schedule = jest.spyOn(c, 'fireSchedule');
-    jest.spyOn(c, 'syncFromDevice').mockImplementationOnce(() => {
-      throw new Error('cache gone');
-    });
-    jest.spyOn(c, 'logOnlineChange').mockImplementationOnce(() => {
+    const scheduled = scheduleStepSeen(c);
+    const log = jest.mocked(console.log);
+    const warn = jest.mocked(console.warn);
+    // First tick: the online line of the first step fails, with a thrown text.
+    c.lastOnlineLog = false;
+    log.mockImplementationOnce(() => {
       throw 'plain text';
     });
     const before = publishes();
     await jest.advanceTimersByTimeAsync(1500);
+    // Second tick: the lamp's cache cannot be read, and the warning of the second step fails.
+    lamp.endpoints.for(1).readFailure = new Error('cache unreadable');
+    warn.mockImplementationOnce(() => {
+      throw new Error('cache gone');
+    });
     await jest.advanceTimersByTimeAsync(1500);
     expect(lines).toEqual(expect.arrayContaining(['[lamp] poll failed: plain text', '[lamp] poll failed: cache gone']));
-    expect(schedule).not.toHaveBeenCalled();
+    expect(scheduled()).toBe(false);
     expect(publishes() - before).toBe(2);
+    lamp.endpoints.for(1).readFailure = null;
     await jest.advanceTimersByTimeAsync(1500);
-    expect(schedule).toHaveBeenCalledTimes(1);
+    expect(scheduled()).toBe(true);
   });
 
   test('while a lamp is being removed, ticks neither publish nor fire the schedule', async () => {
     const { c, publishes } = controller();
     await c.start();
-    const schedule = jest.spyOn(c, 'fireSchedule');
+    const scheduled = scheduleStepSeen(c);
     c.deleting = true;
     const before = publishes();
     await jest.advanceTimersByTimeAsync(4500);
-    expect([publishes() - before, schedule.mock.calls.length]).toEqual([0, 0]);
+    expect([publishes() - before, scheduled()]).toEqual([0, false]);
     c.deleting = false;
     await jest.advanceTimersByTimeAsync(1500);
-    expect([publishes() - before, schedule.mock.calls.length]).toEqual([1, 1]);
+    expect([publishes() - before, scheduled()]).toEqual([1, true]);
   });
 
   test('the poll fires the daily schedule', async () => {
@@ -179,7 +206,7 @@ describe('waitUntilReady', () => {
 
   test('during a start that ends after 5 s it completes at the next 200 ms check', async () => {
     const step = gate();
-    const { c } = controller(() => step.promise);
+    const { c } = controller(heldNode(step.promise));
     void c.start();
     let done = false;
     void c.waitUntilReady().then(() => (done = true));
@@ -192,12 +219,18 @@ describe('waitUntilReady', () => {
   });
 
   test('during a start that takes 30 s it gives up after about 20 s', async () => {
+    // Two opening steps of 15 s each: neither runs out of its own time.
+    const load = gate();
     const step = gate();
-    const { c } = controller(() => step.promise);
+    const node = heldNode(step.promise);
+    node.loadStep = load.promise;
+    const { c } = controller(node);
     void c.start();
     let done = false;
     void c.waitUntilReady().then(() => (done = true));
-    await jest.advanceTimersByTimeAsync(20000);
+    await jest.advanceTimersByTimeAsync(15000);
+    load.open();
+    await jest.advanceTimersByTimeAsync(5000);
     expect(done).toBe(false);
     await jest.advanceTimersByTimeAsync(200);
     expect(done).toBe(true);
@@ -207,30 +240,10 @@ describe('waitUntilReady', () => {
   });
 });
 
-/** The controller node as the opening steps see it; each step ends when the test says so. */
-class OpeningNode extends LabController {
-  loadStep: Promise<void> = Promise.resolve();
-  startStep: Promise<void> = Promise.resolve();
-  readonly required: unknown[] = [];
-  readonly behaviors = { require: (type: unknown, options: unknown) => void this.required.push(type, options) };
-  act(): Promise<void> {
-    return this.loadStep;
-  }
-  start(): Promise<void> {
-    return this.startStep;
-  }
-}
-
 describe('opening the controller node', () => {
-  function creating(...nodes: Array<OpeningNode | Promise<OpeningNode>>) {
-    const create = jest.spyOn(ServerNode, 'create');
-    for (const node of nodes) create.mockImplementationOnce((() => Promise.resolve(node)) as never);
-    return create;
-  }
-
   test('the node opens with BLE for the controller only; its handle has no active lamp yet', async () => {
-    const node = new OpeningNode();
-    const create = creating(node);
+    const node = new LabController();
+    const create = nodesToOpen(node);
     const c = new PhoneController();
     await c.start();
     expect(create).toHaveBeenCalledWith(expect.objectContaining({ id: 'vemira-phone', network: { ble: false, ipv4: true } }));
@@ -244,13 +257,13 @@ describe('opening the controller node', () => {
     ['loading the controller', 'Контроллер Matter не открылся'],
     ['starting', 'Сеть контроллера не открылась'],
   ] as const)('%s beyond 20 s fails the start; the next start closes that node first', async (step, text) => {
-    const stuck = new OpeningNode();
-    let arrive!: (node: OpeningNode) => void;
-    const late = new Promise<OpeningNode>(resolve => (arrive = resolve));
+    const stuck = new LabController();
+    let arrive!: (node: LabController) => void;
+    const late = new Promise<LabController>(resolve => (arrive = resolve));
     if (step === 'loading the controller') stuck.loadStep = new Promise(() => undefined);
     if (step === 'starting') stuck.startStep = new Promise(() => undefined);
-    const fresh = new OpeningNode();
-    const create = creating(step === 'creating' ? late : stuck, fresh);
+    const fresh = new LabController();
+    const create = nodesToOpen(step === 'creating' ? late : stuck, fresh);
     const c = new PhoneController();
     const first = c.start();
     await jest.advanceTimersByTimeAsync(19999);
@@ -269,18 +282,18 @@ describe('opening the controller node', () => {
   });
 
   test('a failing step passes the stack\'s own message on', async () => {
-    const node = new OpeningNode();
+    const node = new LabController();
     node.startStep = Promise.reject(new Error('Port 5540 in use'));
-    creating(node);
+    nodesToOpen(node);
     const c = new PhoneController();
     await c.start();
     expect(c.error).toBe('Port 5540 in use');
   });
 
   test('when only the rebuild failed, the next start reuses the open node', async () => {
-    const node = new OpeningNode();
+    const node = new LabController();
     node.lamp();
-    const create = creating(node);
+    const create = nodesToOpen(node);
     const c = new PhoneController();
     kvStore.fail(LAMPS_KEY, 'set');
     await c.start();

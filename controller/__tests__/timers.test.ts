@@ -138,11 +138,9 @@ describe('countdown', () => {
 });
 
 describe('daily schedule', () => {
-  let power: jest.SpyInstance;
   let poll: ReturnType<typeof setInterval>;
 
   beforeEach(() => {
-    power = jest.spyOn(c, 'setPower');
     // The controller's own poll comes with the start-up; this one calls the same step as often.
     poll = setInterval(() => c.fireSchedule(), POLL_MS);
   });
@@ -155,7 +153,9 @@ describe('daily schedule', () => {
     await jest.advanceTimersByTimeAsync(minutes * MINUTE);
   }
 
-  const switched = () => power.mock.calls.map(([on]) => (on ? 'on' : 'off'));
+  /** The switchings that reached the lamp since the last `forgetSwitches`. */
+  const switched = () => sent.filter(kind => kind === 'on' || kind === 'off');
+  const forgetSwitches = () => void (sent = []);
 
   test('both rules switch once in their minute, every day', async () => {
     c.setSchedule({ scheduleOn: true, scheduleOff: true });
@@ -173,7 +173,7 @@ describe('daily schedule', () => {
     await runFrom(10, 21, 29, 3);
     expect(switched()).toEqual(['off']);
     await c.setPower(true);
-    power.mockClear();
+    forgetSwitches();
     await runFrom(11, 21, 30, 2);
     expect(switched()).toEqual(['off']);
     expect(c.snapshot().on).toBe(false);
@@ -187,7 +187,7 @@ describe('daily schedule', () => {
     expect(switched()).toEqual(['off']);
     // Only the switch-off fires while do-not-disturb holds, and it still does so every evening.
     await c.setPower(true);
-    power.mockClear();
+    forgetSwitches();
     await runFrom(11, 22, 59, 3);
     expect(switched()).toEqual(['off']);
     await runFrom(12, 8, 0, 0.5);
