@@ -3,7 +3,7 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { reopensWifi } from '../common/words';
-import { type ControllerSnapshot, type SnapshotListener, type WifiDraft, errorText, phoneController } from '../controller';
+import { type ControllerSnapshot, type LampControl, errorText, phoneController } from '../controller';
 import { Add } from './Add';
 import { AddMenu } from './AddMenu';
 import { AttestationBanner } from './AttestationBanner';
@@ -17,18 +17,19 @@ import { TimerSheet } from './TimerSheet';
 import { WifiSheet } from './WifiSheet';
 
 /** What the root asks of the controller. */
-interface RootControl {
-  snapshot(): ControllerSnapshot;
-  subscribe(listener: SnapshotListener): () => void;
-  start(): Promise<unknown>;
-  hasWifi(): boolean;
-  commission(code: string): Promise<unknown>;
-  wifiDraft(): WifiDraft | null;
-  rememberWifi(name: string, password: string): void;
-  stopCommissioning(): unknown;
-  acknowledgeAdded(): unknown;
-  dismissAttestation(): Promise<unknown>;
-}
+type RootControl = Pick<
+  LampControl,
+  | 'snapshot'
+  | 'subscribe'
+  | 'start'
+  | 'hasWifi'
+  | 'commission'
+  | 'wifiDraft'
+  | 'rememberWifi'
+  | 'stopCommissioning'
+  | 'acknowledgeAdded'
+  | 'dismissAttestation'
+>;
 
 const controller: RootControl = phoneController;
 

@@ -3,11 +3,13 @@
 import Slider from '@react-native-community/slider';
 import React, { memo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { type ControllerSnapshot, phoneController } from '../controller';
+import { type ControllerSnapshot, type LampControl, phoneController } from '../controller';
 import { CloseIcon, GridIcon, HourglassIcon, PowerIcon, SlidersIcon, SunIcon } from './icons';
 import { sameFields, sameScreenProps } from './sameProps';
 import { TemperatureRing, kelvinRgb } from './TemperatureRing';
 import { ACCENT_COLOR, SHEET_COLOR, SLOW_CYCLE, styles as shared } from './theme';
+
+const controller: Pick<LampControl, 'applyScene' | 'cancelCountdown' | 'setKelvin' | 'setLevel' | 'setPower' | 'startCycle' | 'stopCycle'> = phoneController;
 
 export const SCENES = Object.freeze([
   { title: 'Спокойной ночи', kelvin: 2700, percent: 12 },
@@ -111,10 +113,10 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
           percent={Math.round(percent)}
           enabled={!gradient}
           preview={setKelvinPreview}
-          live={k => void phoneController.setKelvin(k)}
+          live={k => void controller.setKelvin(k)}
           commit={k => {
             setKelvinPreview(null);
-            void phoneController.setKelvin(k);
+            void controller.setKelvin(k);
           }}
         />
       ) : (
@@ -123,7 +125,7 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
             <Pressable
               key={scene.title}
               accessibilityRole="button"
-              onPress={() => void phoneController.applyScene(scene.kelvin, scene.percent)}
+              onPress={() => void controller.applyScene(scene.kelvin, scene.percent)}
               style={({ pressed }) => [shared.scene, view.sceneCard, pressed && view.pressed]}>
               <View style={[view.sceneDisc, { backgroundColor: kelvinRgb(scene.kelvin) }]} />
               <Text style={view.sceneTitle}>{scene.title}</Text>
@@ -155,7 +157,7 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
           onSlidingComplete={value => {
             sliding.current = false;
             setBrightnessOverride(null);
-            void phoneController.setLevel(Math.round(value));
+            void controller.setLevel(Math.round(value));
           }}
         />
         <Text style={view.percent}>{`${Math.round(percent)}%`}</Text>
@@ -175,7 +177,7 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
                   accessibilityState={{ disabled: !state.on, selected: ringed }}
                   disabled={!state.on}
                   hitSlop={slop(12)}
-                  onPress={() => void phoneController.setKelvin(value)}
+                  onPress={() => void controller.setKelvin(value)}
                   style={[
                     shared.presetDot,
                     { backgroundColor: kelvinRgb(value), opacity: state.on ? 1 : 0.5 },
@@ -191,8 +193,8 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
               accessibilityRole="button"
               onPress={() =>
                 gradient
-                  ? phoneController.stopCycle()
-                  : phoneController.startCycle(SLOW_CYCLE.from, SLOW_CYCLE.to, SLOW_CYCLE.stops, SLOW_CYCLE.fade, SLOW_CYCLE.hold)
+                  ? controller.stopCycle()
+                  : controller.startCycle(SLOW_CYCLE.from, SLOW_CYCLE.to, SLOW_CYCLE.stops, SLOW_CYCLE.fade, SLOW_CYCLE.hold)
               }
               style={({ pressed }) => [view.quick, gradient && view.quickRunning, pressed && view.pressed]}>
               <Text style={view.quickTitle}>{SLOW_CYCLE.title}</Text>
@@ -217,7 +219,7 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
           <Text style={view.countdownText}>
             {`${state.countdownTurnsOn ? 'Включится' : 'Выключится'} через ${state.countdownText}`}
           </Text>
-          <Pressable accessibilityRole="button" hitSlop={slop(12)} onPress={() => phoneController.cancelCountdown()}>
+          <Pressable accessibilityRole="button" hitSlop={slop(12)} onPress={() => controller.cancelCountdown()}>
             <Text style={shared.link}>Отменить таймер</Text>
           </Pressable>
         </View>
@@ -229,7 +231,7 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
           testID="power-button"
           accessibilityRole="button"
           accessibilityLabel={state.on ? 'Выключить' : 'Включить'}
-          onPress={() => void phoneController.setPower(!state.on)}
+          onPress={() => void controller.setPower(!state.on)}
           style={({ pressed }) => [
             shared.round,
             { backgroundColor: state.on ? ACCENT_COLOR : 'rgba(255,255,255,0.16)' },

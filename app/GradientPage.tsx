@@ -2,10 +2,12 @@
 import Slider from '@react-native-community/slider';
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { type ControllerSnapshot, phoneController, type SavedMode, TUNING_RANGES } from '../controller';
+import { type ControllerSnapshot, type LampControl, phoneController, type SavedMode, TUNING_RANGES } from '../controller';
 import { keptValue, useKeptValue } from './keptValues';
 import { PrimaryButton } from './PrimaryButton';
 import { ACCENT_COLOR, MUTED_COLOR, SHEET_COLOR, SLOW_CYCLE, styles as shared } from './theme';
+
+const controller: Pick<LampControl, 'deleteMode' | 'saveMode' | 'startCycle' | 'startPulse' | 'stopCycle' | 'stopPulse'> = phoneController;
 
 export type Tuning = Omit<SavedMode, 'id' | 'name'>;
 type CycleTuning = Pick<Tuning, 'from' | 'to' | 'stops' | 'fade' | 'hold'>;
@@ -55,11 +57,11 @@ export const PRESETS: readonly LoopPreset[] = [
 ];
 
 function startCycle({ from, to, stops, fade, hold }: CycleTuning) {
-  phoneController.startCycle(from, to, stops, fade, hold);
+  controller.startCycle(from, to, stops, fade, hold);
 }
 
 function startPulse({ low, high, pulseFade, pulseHold }: PulseTuning) {
-  phoneController.startPulse(low, high, pulseFade, pulseHold);
+  controller.startPulse(low, high, pulseFade, pulseHold);
 }
 
 /** "2700–6500 K, 3 отт., пульс 30–90%" */
@@ -134,7 +136,7 @@ export function GradientPage({ state }: { state: ControllerSnapshot }) {
   };
 
   const save = () => {
-    void phoneController.saveMode({ name: trimmed, ...values });
+    void controller.saveMode({ name: trimmed, ...values });
     setName({ text: '' });
   };
 
@@ -177,7 +179,7 @@ export function GradientPage({ state }: { state: ControllerSnapshot }) {
           <Pressable
             accessibilityRole="button"
             hitSlop={12}
-            onPress={() => void phoneController.deleteMode(mode.id)}
+            onPress={() => void controller.deleteMode(mode.id)}
             style={look.delete}>
             <Text style={shared.deleteText}>Удалить</Text>
           </Pressable>
@@ -186,7 +188,7 @@ export function GradientPage({ state }: { state: ControllerSnapshot }) {
 
       {sliders(CYCLE_SLIDERS)}
       {state.modes.cct ? (
-        <PrimaryButton title="Остановить градиент" onPress={() => phoneController.stopCycle()} />
+        <PrimaryButton title="Остановить градиент" onPress={() => controller.stopCycle()} />
       ) : (
         <PrimaryButton title="Запустить градиент" onPress={() => startCycle(values)} />
       )}
@@ -194,7 +196,7 @@ export function GradientPage({ state }: { state: ControllerSnapshot }) {
       <Text style={look.headline}>Пульс яркости</Text>
       {sliders(PULSE_SLIDERS)}
       {state.modes.pulse ? (
-        <PrimaryButton title="Остановить пульс" onPress={() => phoneController.stopPulse()} />
+        <PrimaryButton title="Остановить пульс" onPress={() => controller.stopPulse()} />
       ) : (
         <PrimaryButton title="Запустить пульс" onPress={() => startPulse(values)} />
       )}

@@ -2,11 +2,13 @@
 import React, { memo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Alert } from '../platform/alert';
-import { type ControllerSnapshot, type LampCard, phoneController } from '../controller';
+import { type ControllerSnapshot, type LampCard, type LampControl, phoneController } from '../controller';
 import { BulbIcon, PlusIcon, PowerIcon } from './icons';
 import { PrimaryButton } from './PrimaryButton';
 import { sameItems, sameScreenProps } from './sameProps';
 import { APP_VERSION, INK_COLOR, MUTED_COLOR, PAGE_COLOR, styles as shared } from './theme';
+
+const controller: Pick<LampControl, 'forget' | 'renameLamp' | 'selectLamp' | 'setPower'> = phoneController;
 
 interface Props {
   state: ControllerSnapshot;
@@ -26,7 +28,7 @@ function confirmForget(card: LampCard) {
     'Карточка исчезнет. Чтобы добавить лампу снова, она должна мигать. Заводской сброс для этого не обязателен.',
     [
       { text: 'Отмена', style: 'cancel' },
-      { text: 'Удалить', style: 'destructive', onPress: () => void phoneController.forget(card.id) },
+      { text: 'Удалить', style: 'destructive', onPress: () => void controller.forget(card.id) },
     ],
   );
 }
@@ -43,13 +45,13 @@ function HomeScreen({ state, openLamp, openMenu }: Props) {
   const [editedName, setEditedName] = useState('');
 
   const open = (card: LampCard) => {
-    void phoneController.selectLamp(card.id);
+    void controller.selectLamp(card.id);
     openLamp();
   };
 
   const saveName = () => {
     // The controller trims, shortens and rejects blank names; the sheet hands over what was typed.
-    if (renameTarget) void phoneController.renameLamp(renameTarget.id, editedName);
+    if (renameTarget) void controller.renameLamp(renameTarget.id, editedName);
     setRenameTarget(null);
   };
 
@@ -92,7 +94,7 @@ function HomeScreen({ state, openLamp, openMenu }: Props) {
                       accessibilityRole="button"
                       accessibilityLabel={state.on ? 'Выключить' : 'Включить'}
                       hitSlop={SLOP_12}
-                      onPress={() => void phoneController.setPower(!state.on)}
+                      onPress={() => void controller.setPower(!state.on)}
                       style={[shared.powerDot, { backgroundColor: state.on && card.online ? ONLINE_GREEN : POWER_IDLE }]}>
                       <PowerIcon size={20} color="#fff" />
                     </Pressable>

@@ -3,12 +3,14 @@
 import React, { memo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { Alert } from '../platform/alert';
-import { type ControllerSnapshot, errorText, phoneController, type ScheduleUpdate } from '../controller';
+import { type ControllerSnapshot, type LampControl, errorText, phoneController, type ScheduleUpdate } from '../controller';
 import { GradientPage } from './GradientPage';
 import { BellIcon, BoltSlashIcon, CalendarIcon, ChevronLeftIcon, CloseIcon, HalfCircleIcon } from './icons';
 import { PrimaryButton } from './PrimaryButton';
 import { sameFields, sameItems, sameSheetProps } from './sameProps';
 import { ACCENT_COLOR, APP_VERSION, MUTED_COLOR, TILE_COLOR, pad, styles as shared } from './theme';
+
+const controller: Pick<LampControl, 'clearDefault' | 'resetAll' | 'saveDefault' | 'setDoNotDisturb' | 'setSchedule'> = phoneController;
 
 export type SettingsPage = 'menu' | 'schedule' | 'disturb' | 'defaults' | 'gradient';
 type TilePage = Exclude<SettingsPage, 'menu'>;
@@ -199,14 +201,14 @@ function confirmReset() {
 
 function runReset() {
   // The answer is always a text for the user; a rejection, should one come, is shown the same way.
-  phoneController.resetAll().then(
+  controller.resetAll().then(
     (answer: string) => Alert.alert('Сброс', answer),
     (failure: unknown) => Alert.alert('Сброс', errorText(failure)),
   );
 }
 
 function SchedulePage({ state }: { state: ControllerSnapshot }) {
-  const send = (update: ScheduleUpdate) => phoneController.setSchedule(update);
+  const send = (update: ScheduleUpdate) => controller.setSchedule(update);
   return (
     <View>
       <Text style={look.footnote}>
@@ -262,7 +264,7 @@ function DisturbPage({ on }: { on: boolean }) {
         Пока включено, ежедневное расписание не включит лампу само. Кнопка питания, таймер «включить через» и
         таймер «выключить через» работают как обычно.
       </Text>
-      <PrimaryButton title={on ? 'Выключить' : 'Включить'} onPress={() => phoneController.setDoNotDisturb(!on)} />
+      <PrimaryButton title={on ? 'Выключить' : 'Включить'} onPress={() => controller.setDoNotDisturb(!on)} />
     </View>
   );
 }
@@ -276,11 +278,11 @@ function DefaultsPage({ state }: { state: ControllerSnapshot }) {
         Это не отдельный режим. Когда задан свет по умолчанию, кнопка питания включает лампу сразу с этой
         яркостью и теплом. Если сбросить, лампа включится как была.
       </Text>
-      <PrimaryButton title="Запомнить текущие яркость и тепло" onPress={() => phoneController.saveDefault()} />
+      <PrimaryButton title="Запомнить текущие яркость и тепло" onPress={() => controller.saveDefault()} />
       <PrimaryButton
         title="Сбросить"
         disabled={set === null}
-        onPress={() => phoneController.clearDefault()}
+        onPress={() => controller.clearDefault()}
         style={look.secondButton}
       />
     </View>

@@ -10,11 +10,13 @@ import {
   Text,
   View,
 } from 'react-native';
-import { type ControllerSnapshot, phoneController } from '../controller';
+import { type ControllerSnapshot, type LampControl, phoneController } from '../controller';
 import { keptValue, useKeptValue } from './keptValues';
 import { PrimaryButton } from './PrimaryButton';
 import { sameSheetProps } from './sameProps';
 import { SHEET_COLOR, styles as shared } from './theme';
+
+const controller: Pick<LampControl, 'cancelCountdown' | 'startCountdown'> = phoneController;
 
 export const WHEEL_ROW_HEIGHT = 34;
 /** Rows of the wheel's box above (and below) the middle row. */
@@ -79,7 +81,7 @@ function TimerBody({ running, close }: { running: boolean; close: () => void }) 
   const { hours, minutes, turnsOn } = values;
 
   const start = () => {
-    phoneController.startCountdown(hours, minutes, turnsOn);
+    controller.startCountdown(hours, minutes, turnsOn);
     close();
   };
 
@@ -129,7 +131,7 @@ function TimerBody({ running, close }: { running: boolean; close: () => void }) 
         <Pressable
           accessibilityRole="button"
           hitSlop={12}
-          onPress={() => phoneController.cancelCountdown()}
+          onPress={() => controller.cancelCountdown()}
           style={look.cancel}>
           <Text style={[shared.link, look.cancelText]}>Отменить текущий таймер</Text>
         </Pressable>
