@@ -17,7 +17,7 @@ import { isNodeOnline } from './live';
 import { parsePairingCode } from './pairing';
 import { lampNodeLog, makeActive, safeId, showLamp, startLampNode } from './registry';
 import { lampRadio } from './startup';
-import { sleep } from './waits';
+import { sleep } from '../common/waits';
 import type { WifiDraft } from './types';
 import type { PhoneController } from './PhoneController';
 

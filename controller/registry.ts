@@ -9,7 +9,7 @@ import { isBeingCommissioned, isCommissioned, joinedUnsaved, keepJoined } from '
 import { isNodeOnline, logOnlineChange, readLive, waitForLight } from './live';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
 import { writeIgnoredPeers, writeLamps } from './storedLists';
-import { finishedWithin } from './waits';
+import { finishedWithin } from '../common/waits';
 import type { MatterHandle, SavedLamp } from './types';
 import type { PhoneController } from './PhoneController';
 import type { LampReading } from './simLamp';

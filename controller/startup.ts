@@ -10,7 +10,7 @@ import type { LampBle } from '../matter/bleSearch';
 import { errorText } from './errors';
 import { clearHiddenPeers, loadIgnoredPeers, noteLampListUnread } from './registry';
 import { ATTESTATION_KEY } from './storeKeys';
-import { sleep, waitAtMost, withTimeout } from './waits';
+import { sleep, waitAtMost, withTimeout } from '../common/waits';
 import type { PhoneController } from './PhoneController';
 
 /** The phone's identity in the Matter stack: the controller node's id (and the environment's name). */
