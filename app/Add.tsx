@@ -132,10 +132,10 @@ function Radar({ turn }: { turn: Animated.Value }) {
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <View style={view.radar} pointerEvents="none">
-      <View style={[view.ring, { width: 168, height: 168, borderRadius: 84, borderWidth: 18, borderColor: 'rgba(41,144,250,0.18)' }]} />
-      <View style={[view.ring, { width: 96, height: 96, borderRadius: 48, borderWidth: 10, borderColor: 'rgba(41,144,250,0.28)' }]} />
+      <View style={[view.ring, view.outerRing]} />
+      <View style={[view.ring, view.innerRing]} />
       <Animated.View style={[view.ring, view.sweep, { transform: [{ rotate }] }]} />
-      <View style={[view.ring, { width: 8, height: 8, borderRadius: 4, backgroundColor: ACCENT_COLOR }]} />
+      <View style={[view.ring, view.centreDot]} />
     </View>
   );
 }
@@ -160,6 +160,9 @@ const view = StyleSheet.create({
   hint: { color: INK_COLOR, fontSize: 15, lineHeight: 21 },
   radar: { height: 210, alignItems: 'center', justifyContent: 'center' },
   ring: { position: 'absolute' },
+  outerRing: { width: 168, height: 168, borderRadius: 84, borderWidth: 18, borderColor: 'rgba(41,144,250,0.18)' },
+  innerRing: { width: 96, height: 96, borderRadius: 48, borderWidth: 10, borderColor: 'rgba(41,144,250,0.28)' },
+  centreDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: ACCENT_COLOR },
   sweep: {
     width: 168,
     height: 168,

@@ -73,7 +73,7 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
           <Text style={view.name} numberOfLines={1}>
             {name}
           </Text>
-          <Text style={{ color: state.online ? '#30d158' : '#ff9f0a', fontSize: 13 }}>
+          <Text style={state.online ? view.online : view.offline}>
             {state.online ? 'В сети' : 'Не в сети'}
           </Text>
         </View>
@@ -180,7 +180,8 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
                   onPress={() => void controller.setKelvin(value)}
                   style={[
                     shared.presetDot,
-                    { backgroundColor: kelvinRgb(value), opacity: state.on ? 1 : 0.5 },
+                    { backgroundColor: kelvinRgb(value) },
+                    state.on ? view.dotEnabled : view.dotDisabled,
                     ringed && view.dotRinged,
                   ]}
                 />
@@ -198,7 +199,7 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
               }
               style={({ pressed }) => [view.quick, gradient && view.quickRunning, pressed && view.pressed]}>
               <Text style={view.quickTitle}>{SLOW_CYCLE.title}</Text>
-              <Text style={{ color: gradient ? ACCENT_COLOR : DIM_WHITE, fontSize: 13 }}>{gradient ? 'включён' : 'выключен'}</Text>
+              <Text style={gradient ? view.quickOn : view.quickOff}>{gradient ? 'включён' : 'выключен'}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -264,6 +265,8 @@ const view = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   headerText: { flex: 1, marginRight: 12 },
   name: { color: '#fff', fontSize: 22, fontWeight: '700' },
+  online: { color: '#30d158', fontSize: 13 },
+  offline: { color: '#ff9f0a', fontSize: 13 },
   capsule: { backgroundColor: 'rgba(255,255,255,0.14)' },
   tabs: { flexDirection: 'row', justifyContent: 'center', marginTop: 12, marginBottom: 8 },
   tabLabel: { fontSize: 16, fontWeight: '600' },
@@ -277,11 +280,15 @@ const view = StyleSheet.create({
   slider: { flex: 1, height: 40, marginHorizontal: 10 },
   percent: { color: '#fff', fontSize: 15, minWidth: 44, textAlign: 'right', fontVariant: ['tabular-nums'] },
   dots: { flexDirection: 'row', justifyContent: 'center', columnGap: 28, marginTop: 16 },
+  dotEnabled: { opacity: 1 },
+  dotDisabled: { opacity: 0.5 },
   dotRinged: { borderWidth: 3, borderColor: '#fff' },
   quickRow: { flexDirection: 'row', alignItems: 'stretch', marginTop: 20, columnGap: 12 },
   quick: { flex: 1, backgroundColor: SHEET_COLOR, borderRadius: 16, paddingVertical: 12, paddingHorizontal: 16 },
   quickRunning: { borderWidth: 1, borderColor: ACCENT_COLOR },
   quickTitle: { color: '#fff', fontSize: 15, fontWeight: '600', marginBottom: 2 },
+  quickOn: { color: ACCENT_COLOR, fontSize: 13 },
+  quickOff: { color: DIM_WHITE, fontSize: 13 },
   quickSquare: { width: 58, borderRadius: 16, backgroundColor: SHEET_COLOR, alignItems: 'center', justifyContent: 'center' },
   spacer: { flexGrow: 1, minHeight: 12 },
   countdown: { alignItems: 'center', marginBottom: 12 },

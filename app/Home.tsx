@@ -82,7 +82,7 @@ function HomeScreen({ state, openLamp, openMenu }: Props) {
                     <View style={view.nameColumn}>
                       <Text style={shared.lampName}>{card.name}</Text>
                       {card.active ? (
-                        <Text style={{ color: card.online ? ONLINE_GREEN : OFFLINE_ORANGE, fontSize: 13 }}>
+                        <Text style={card.online ? view.online : view.offline}>
                           {card.online ? 'В сети' : 'Не в сети'}
                         </Text>
                       ) : null}
@@ -155,6 +155,8 @@ const view = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   main: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   nameColumn: { flex: 1, marginLeft: 12 },
+  online: { color: ONLINE_GREEN, fontSize: 13 },
+  offline: { color: OFFLINE_ORANGE, fontSize: 13 },
   error: { marginTop: 16 },
   spacer: { flexGrow: 1, minHeight: 24 },
   version: { fontSize: 11, color: '#aeaeb2', textAlign: 'center' },

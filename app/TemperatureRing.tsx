@@ -146,7 +146,7 @@ export function TemperatureRing({ kelvin, percent, enabled, preview, live, commi
 
   return (
     <View testID="temperature-ring" style={ringStyles.box} {...handlers}>
-      <View pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: enabled ? 1 : 0.35 }]} testID="temperature-ring-segments">
+      <View pointerEvents="none" style={[StyleSheet.absoluteFill, enabled ? ringStyles.enabled : ringStyles.disabled]} testID="temperature-ring-segments">
         <View style={[centredAt(start, SEGMENT_LENGTH, SEGMENT_LENGTH), ringStyles.cap, { backgroundColor: kelvinRgb(KELVIN_MIN) }]} />
         <View
           style={[centredAt(end, SEGMENT_LENGTH, SEGMENT_LENGTH), ringStyles.cap, { backgroundColor: kelvinRgb(KELVIN_MIN + KELVIN_SPAN) }]}
@@ -185,6 +185,8 @@ function centredAt(point: { x: number; y: number }, width: number, height: numbe
 const ringStyles = StyleSheet.create({
   box: { width: BOX, height: BOX, alignSelf: 'center' },
   cap: { borderRadius: SEGMENT_LENGTH / 2 },
+  enabled: { opacity: 1 },
+  disabled: { opacity: 0.35 },
   core: {
     position: 'absolute',
     left: CENTER - CORE,

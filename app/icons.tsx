@@ -1,7 +1,7 @@
 // Pictograms drawn from plain boxes: every length is a fraction of `size`, so one drawing serves
 // every size. No images, no icon font, no paths. Icons take no touches; screens wrap them.
 import React from 'react';
-import { type StyleProp, View, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 export interface IconProps {
   size?: number;
@@ -67,7 +67,7 @@ function Root({ style, children }: { style: StyleProp<ViewStyle>; children: Reac
 export function BellIcon({ size: s = 24, color = WHITE }: IconProps) {
   const t = stroke(s, 1.6, 0.08);
   return (
-    <Root style={{ width: s, height: s, alignItems: 'center' }}>
+    <Root style={[look.column, { width: s, height: s }]}>
       <View style={{ width: 1.6 * t, height: 0.1 * s, borderRadius: t, backgroundColor: color }} />
       <View
         style={{
@@ -103,14 +103,16 @@ export function BoltSlashIcon({ size: s = 24, color = WHITE }: IconProps) {
     <Root style={box(s)}>
       <View
         style={[
-          { position: 'absolute', left: 0.32 * s, top: 0.05 * s },
+          look.absolute,
+          { left: 0.32 * s, top: 0.05 * s },
           triangle(0.3 * s, 0.5 * s, 0.08 * s, true, color),
           skew,
         ]}
       />
       <View
         style={[
-          { position: 'absolute', right: 0.3 * s, bottom: 0.05 * s },
+          look.absolute,
+          { right: 0.3 * s, bottom: 0.05 * s },
           triangle(0.3 * s, 0.5 * s, 0.22 * s, false, color),
           skew,
         ]}
@@ -124,21 +126,10 @@ export function BoltSlashIcon({ size: s = 24, color = WHITE }: IconProps) {
 export function BulbIcon({ size: s = 28, color = BULB_YELLOW }: IconProps) {
   const g = 0.66 * s;
   return (
-    <Root style={{ width: s, height: s, alignItems: 'center' }}>
+    <Root style={[look.column, { width: s, height: s }]}>
       <View style={disc(g, color)} />
-      <View
-        style={{
-          marginTop: -0.04 * s,
-          width: 0.5 * g,
-          height: 0.16 * s,
-          backgroundColor: color,
-          borderBottomLeftRadius: 2,
-          borderBottomRightRadius: 2,
-        }}
-      />
-      <View
-        style={{ marginTop: 0.03 * s, width: 0.44 * g, height: 0.07 * s, borderRadius: 2, backgroundColor: color, opacity: 0.85 }}
-      />
+      <View style={[look.bulbNeck, { marginTop: -0.04 * s, width: 0.5 * g, height: 0.16 * s, backgroundColor: color }]} />
+      <View style={[look.bulbBase, { marginTop: 0.03 * s, width: 0.44 * g, height: 0.07 * s, backgroundColor: color }]} />
     </Root>
   );
 }
@@ -158,27 +149,17 @@ export function CalendarIcon({ size: s = 24, color = WHITE }: IconProps) {
   return (
     <Root style={{ width: s, height: s }}>
       <View
-        style={{
-          position: 'absolute',
-          left: 0.04 * s,
-          top: 0.12 * s,
-          width: 0.74 * s,
-          height: 0.7 * s,
-          borderRadius: 0.12 * s,
-          borderWidth: t,
-          borderColor: color,
-        }}
+        style={[
+          look.absolute,
+          { left: 0.04 * s, top: 0.12 * s, width: 0.74 * s, height: 0.7 * s, borderRadius: 0.12 * s, borderWidth: t, borderColor: color },
+        ]}
       />
-      <View style={{ position: 'absolute', left: 0.04 * s, top: 0.3 * s, width: 0.74 * s, height: t, backgroundColor: color }} />
+      <View style={[look.absolute, { left: 0.04 * s, top: 0.3 * s, width: 0.74 * s, height: t, backgroundColor: color }]} />
       <View style={pin(0.2 * s)} />
       <View style={pin(0.58 * s)} />
-      <View style={[{ position: 'absolute', right: 0, bottom: 0 }, ring(badge, t, color), { backgroundColor: TILE }]}>
-        <View
-          style={{ position: 'absolute', top: 0.08 * s, left: 0.2 * s - t / 2, width: t, height: 0.14 * s, backgroundColor: color }}
-        />
-        <View
-          style={{ position: 'absolute', top: 0.2 * s, left: 0.2 * s - t / 2, width: 0.1 * s, height: t, backgroundColor: color }}
-        />
+      <View style={[look.bottomRight, ring(badge, t, color), { backgroundColor: TILE }]}>
+        <View style={[look.absolute, { top: 0.08 * s, left: 0.2 * s - t / 2, width: t, height: 0.14 * s, backgroundColor: color }]} />
+        <View style={[look.absolute, { top: 0.2 * s, left: 0.2 * s - t / 2, width: 0.1 * s, height: t, backgroundColor: color }]} />
       </View>
     </Root>
   );
@@ -261,7 +242,7 @@ export function GridIcon({ size: s = 22, color = WHITE }: IconProps) {
       {corners.map(([left, top]) => (
         <View
           key={`${left}:${top}`}
-          style={{ position: 'absolute', left, top, width: c, height: c, borderRadius: 0.28 * c, borderWidth: t, borderColor: color }}
+          style={[look.absolute, { left, top, width: c, height: c, borderRadius: 0.28 * c, borderWidth: t, borderColor: color }]}
         />
       ))}
     </Root>
@@ -273,8 +254,8 @@ export function HalfCircleIcon({ size: s = 24, color = WHITE }: IconProps) {
   const d = 0.86 * s;
   return (
     <Root style={box(s)}>
-      <View style={[ring(d, t, color), { overflow: 'hidden' }]}>
-        <View style={{ position: 'absolute', left: 0, top: 0, width: d / 2 - t, height: d - 2 * t, backgroundColor: color }} />
+      <View style={[ring(d, t, color), look.clip]}>
+        <View style={[look.topLeft, { width: d / 2 - t, height: d - 2 * t, backgroundColor: color }]} />
       </View>
     </Root>
   );
@@ -283,7 +264,7 @@ export function HalfCircleIcon({ size: s = 24, color = WHITE }: IconProps) {
 export function HourglassIcon({ size: s = 22, color = WHITE }: IconProps) {
   const t = stroke(s, 1.5, 0.09);
   return (
-    <Root style={{ ...box(s), justifyContent: 'space-between' }}>
+    <Root style={[box(s), look.spread]}>
       <View style={bar(0.86 * s, t, color)} />
       <View style={triangle(0.68 * s, 0.34 * s, 0.34 * s, false, color)} />
       <View style={triangle(0.68 * s, 0.34 * s, 0.34 * s, true, color)} />
@@ -295,7 +276,7 @@ export function HourglassIcon({ size: s = 22, color = WHITE }: IconProps) {
 export function LockIcon({ size: s = 20, color = INK }: IconProps) {
   const t = stroke(s, 1.6, 0.09);
   return (
-    <Root style={{ width: s, height: s, alignItems: 'center', justifyContent: 'flex-end' }}>
+    <Root style={[look.bottomCentre, { width: s, height: s }]}>
       <View
         style={{
           width: 0.48 * s,
@@ -329,16 +310,8 @@ export function PowerIcon({ size: s = 24, color = WHITE }: IconProps) {
   const d = 0.8 * s;
   return (
     <Root style={box(s)}>
-      <View
-        style={{
-          position: 'absolute',
-          left: (s - d) / 2,
-          top: 0.16 * s,
-          ...ring(d, t, color),
-          borderTopColor: CLEAR,
-        }}
-      />
-      <View style={[{ position: 'absolute', left: (s - t) / 2, top: 0.02 * s }, bar(t, 0.5 * s, color)]} />
+      <View style={[look.absolute, { left: (s - d) / 2, top: 0.16 * s, ...ring(d, t, color), borderTopColor: CLEAR }]} />
+      <View style={[look.absolute, { left: (s - t) / 2, top: 0.02 * s }, bar(t, 0.5 * s, color)]} />
     </Root>
   );
 }
@@ -413,11 +386,24 @@ export function WifiIcon({ size: s = 20, color = INK }: IconProps) {
   const t = stroke(s, 1.8, 0.1);
   const dot = 1.8 * t;
   return (
-    <Root style={{ ...box(s), overflow: 'hidden' }}>
+    <Root style={[box(s), look.clip]}>
       {[1.1 * s, 0.66 * s].map(d => (
         <View key={d} style={[at(s / 2, 0.7 * s, d, d), ring(d, t, CLEAR), { borderTopColor: color }]} />
       ))}
-      <View style={[{ position: 'absolute', left: (s - dot) / 2, bottom: 0.14 * s }, disc(dot, color)]} />
+      <View style={[look.absolute, { left: (s - dot) / 2, bottom: 0.14 * s }, disc(dot, color)]} />
     </Root>
   );
 }
+
+// The fixed parts of the drawings; the lengths that follow `size` stay beside them.
+const look = StyleSheet.create({
+  absolute: { position: 'absolute' },
+  topLeft: { position: 'absolute', left: 0, top: 0 },
+  bottomRight: { position: 'absolute', right: 0, bottom: 0 },
+  column: { alignItems: 'center' },
+  bottomCentre: { alignItems: 'center', justifyContent: 'flex-end' },
+  spread: { justifyContent: 'space-between' },
+  clip: { overflow: 'hidden' },
+  bulbNeck: { borderBottomLeftRadius: 2, borderBottomRightRadius: 2 },
+  bulbBase: { borderRadius: 2, opacity: 0.85 },
+});

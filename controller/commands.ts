@@ -5,7 +5,7 @@ import { CONNECTION_WORDS } from '../common/words';
 import { errorText } from './errors';
 import { clamp, holdAxis, kelvinToMireds, percentToLevel, secondsToDs } from './light';
 import { COMMAND_LIMITS, isNodeOnline, nodeAddress, onlineSignals, readLive, waitForLight } from './live';
-import { sleepOrSignal, waitAtMost } from './waits';
+import { sleepOrSignal, waitAtMost } from '../common/waits';
 import type { Axis, LampCommand } from './types';
 import type { PhoneController } from './PhoneController';
 

@@ -26,7 +26,7 @@ import {
   startLampNode,
 } from './registry';
 import { lampRadio, waitUntilReady } from './startup';
-import { sleep } from './waits';
+import { sleep } from '../common/waits';
 import type { WifiDraft } from './types';
 import type { PhoneController } from './PhoneController';
 

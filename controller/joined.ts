@@ -7,7 +7,7 @@
 import { Time } from '@matter/general';
 import { type ClientNode, CommissioningClient, NetworkClient } from '@matter/node';
 import { errorText } from './errors';
-import { writeLamps } from './registry';
+import { writeLamps } from './storedLists';
 import type { PhoneController } from './PhoneController';
 
 /** Peers whose commissioning by an attempt has not settled yet. */
@@ -23,7 +23,8 @@ function peerAddressOf(peer: ClientNode) {
   }
 }
 
-function commissioned(peer: ClientNode): boolean {
+/** The stack counts the peer commissioned; a peer whose state cannot be read is not. */
+export function isCommissioned(peer: ClientNode): boolean {
   try {
     return peer.lifecycle.isCommissioned === true;
   } catch {
@@ -38,7 +39,7 @@ export async function commissionPeer(peer: ClientNode, run: () => Promise<void>)
     await run();
   } catch (failure) {
     // The stack sets the operational address only once the lamp has completed commissioning.
-    if (peerAddressOf(peer) !== undefined && !commissioned(peer)) unsaved.add(peer);
+    if (peerAddressOf(peer) !== undefined && !isCommissioned(peer)) unsaved.add(peer);
     throw failure;
   } finally {
     commissioning.delete(peer);
@@ -52,7 +53,7 @@ export function isBeingCommissioned(peer: ClientNode): boolean {
 
 /** The lamp took the phone's fabric, but the stack's record of it was not saved. */
 export function joinedUnsaved(peer: ClientNode): boolean {
-  return unsaved.has(peer) && !commissioned(peer);
+  return unsaved.has(peer) && !isCommissioned(peer);
 }
 
 /**

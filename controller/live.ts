@@ -5,7 +5,7 @@ import { CommissioningClient } from '@matter/node';
 import { type DeviceReport, applyDeviceReport } from './light';
 import { type LampReading, defaultReading } from './simLamp';
 import { errorText } from './errors';
-import { type Signal, sleepOrSignal } from './waits';
+import { type Signal, sleepOrSignal } from '../common/waits';
 import type { MatterHandle } from './types';
 import type { PhoneController } from './PhoneController';
 

@@ -4,7 +4,7 @@ import { clamp, kelvinToMireds, percentToLevel } from './light';
 import type { PhoneController } from './PhoneController';
 import { inRange } from './tuning';
 import type { LampCommand } from './types';
-import { sleep } from './waits';
+import { sleep } from '../common/waits';
 
 export type LoopKind = 'cycle' | 'pulse';
 

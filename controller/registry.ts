@@ -5,10 +5,11 @@ import type { ClientNode } from '@matter/node';
 import { CommissioningClient } from '@matter/node';
 import { wipeVaultKeys } from '../matter/vault';
 import { errorText } from './errors';
-import { isBeingCommissioned, joinedUnsaved, keepJoined } from './joined';
+import { isBeingCommissioned, isCommissioned, joinedUnsaved, keepJoined } from './joined';
 import { isNodeOnline, logOnlineChange, readLive, waitForLight } from './live';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
-import { finishedWithin } from './waits';
+import { writeIgnoredPeers, writeLamps } from './storedLists';
+import { finishedWithin } from '../common/waits';
 import type { MatterHandle, SavedLamp } from './types';
 import type { PhoneController } from './PhoneController';
 import type { LampReading } from './simLamp';
@@ -21,10 +22,6 @@ const DEFAULT_NAME = 'Умная лампа';
 /** The default name of the lamp at this 1-based place of the list. */
 function defaultName(position: number): string {
   return position === 1 ? DEFAULT_NAME : `${DEFAULT_NAME} ${position}`;
-}
-
-export function writeLamps(c: PhoneController): Promise<void> {
-  return kvStore.setItem(LAMPS_KEY, JSON.stringify(c.lamps.map(({ id, name }) => ({ id, name }))));
 }
 
 function isSavedLamp(value: unknown): value is SavedLamp {
@@ -49,16 +46,8 @@ export function safeId(peer: ClientNode): string {
 export function isUsable(peer: ClientNode): boolean {
   try {
     const { id } = peer;
-    const { isCommissioned, isOnline } = peer.lifecycle;
-    return typeof id === 'string' && typeof isCommissioned === 'boolean' && typeof isOnline === 'boolean';
-  } catch {
-    return false;
-  }
-}
-
-function isCommissioned(peer: ClientNode): boolean {
-  try {
-    return peer.lifecycle.isCommissioned === true;
+    const { isCommissioned: commissioned, isOnline: online } = peer.lifecycle;
+    return typeof id === 'string' && typeof commissioned === 'boolean' && typeof online === 'boolean';
   } catch {
     return false;
   }
@@ -150,10 +139,6 @@ export async function loadIgnoredPeers(): Promise<Set<string>> {
   } catch {
     return new Set();
   }
-}
-
-function writeIgnoredPeers(c: PhoneController): Promise<void> {
-  return kvStore.setItem(IGNORED_PEERS_KEY, JSON.stringify([...c.ignoredPeers]));
 }
 
 /** Where the stack keeps a peer's data within its controller node's namespace. */

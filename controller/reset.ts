@@ -8,7 +8,7 @@ import { modeKeeperStop } from './keeper';
 import { activate, allPeers, makeActive, nodeKey, removeLocal, safeId, showReading, usablePeer } from './registry';
 import { start, supersedeStart } from './startup';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
-import { waitAtMost } from './waits';
+import { waitAtMost } from '../common/waits';
 import type { PhoneController } from './PhoneController';
 
 const CLOSE_WAIT_MS = 10000;

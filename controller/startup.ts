@@ -13,7 +13,7 @@ import { loadModes, loadPrefs } from './prefs';
 import { bindExisting, clearHiddenPeers, loadIgnoredPeers, loadLamps, noteLampListUnread } from './registry';
 import { ATTESTATION_KEY } from './storeKeys';
 import { fireSchedule } from './timers';
-import { sleep, waitAtMost, withTimeout } from './waits';
+import { sleep, waitAtMost, withTimeout } from '../common/waits';
 import type { PhoneController } from './PhoneController';
 
 /** The phone's identity in the Matter stack: the controller node's id (and the environment's name). */

@@ -310,7 +310,6 @@ export class RadioDevice {
 
 // ---- native events ----------------------------------------------------------------------------
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listener = (...args: any[]) => void;
 
 /** The four event streams of the native module. */

@@ -16,7 +16,7 @@ import {
 import { lampBleNote } from '../common/bleNote';
 import type { PairFilter } from '../common/pairFilter';
 import { SCAN_FAILURE_WORDS, holdsAny } from '../common/words';
-import { sleep } from '../controller/waits';
+import { sleep } from '../common/waits';
 import { matterData } from './advert';
 import { LampBleCentral } from './bleCentral';
 

@@ -41,7 +41,7 @@ export async function installMatterEnvironment(): Promise<void> {
   const { PhoneCrypto } = require('./phoneCrypto') as typeof import('./phoneCrypto');
   const { matterPlatform: platform } = require('../platform/matterPlatform') as typeof import('../platform/matterPlatform');
   const { LampBle } = require('./bleSearch') as typeof import('./bleSearch');
-  const { useVaultStorage } = require('./vault') as typeof import('./vault');
+  const { installVaultStorage } = require('./vault') as typeof import('./vault');
 
   const environment = new general.Environment(PHONE_ID);
   // A plain environment reads no process variables: its own settings are what the stack obeys.
@@ -54,7 +54,7 @@ export async function installMatterEnvironment(): Promise<void> {
   environment.set(general.Network, platform.createNetwork());
   environment.set(Ble, new LampBle());
 
-  useVaultStorage(environment);
+  installVaultStorage(environment);
 
   const variables = processVariables();
   if (variables !== undefined) {

@@ -36,7 +36,6 @@ export interface DatagramSocket {
   on(event: 'error', listener: (error: Error) => void): unknown;
   once(event: 'listening', listener: () => void): unknown;
   once(event: 'error', listener: (error: Error) => void): unknown;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   removeListener(event: 'message' | 'listening' | 'error', listener: (...args: any[]) => void): unknown;
   send(
     message: Uint8Array,

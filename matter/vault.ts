@@ -146,7 +146,7 @@ export class VaultStorageDriver extends WebStorageDriver {
 }
 
 /** Makes the vault the storage of the nodes in `environment`. */
-export function useVaultStorage(environment: Environment): void {
+export function installVaultStorage(environment: Environment): void {
   const storage = environment.get(StorageService);
   storage.registerDriver(VaultStorageDriver);
   storage.defaultDriver = VaultStorageDriver.id;

@@ -5,7 +5,7 @@ import { LabController, labHandle, type LabPeer } from '../../lab/peers';
 import { waitOnline } from '../commands';
 import { COMMAND_LIMITS, waitForLight } from '../live';
 import { PhoneController } from '../PhoneController';
-import { sleepOrSignal, type Signal } from '../waits';
+import { sleepOrSignal, type Signal } from '../../common/waits';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: 1_000_000 });

@@ -4,9 +4,9 @@ import { LAMP_MANUAL_CODE } from '../../lab/site';
 import { lampBleNoteRank } from '../../common/bleNote';
 import { percentToLevel } from '../light';
 import { SEARCHING_TEXT } from '../commissioning';
-import { lab, lines, progressTexts, qrCode, startedPhone, until, useEndToEnd } from './endToEndWorld';
+import { installEndToEndHooks, lab, lines, progressTexts, qrCode, startedPhone, until } from './endToEndWorld';
 
-useEndToEnd();
+installEndToEndHooks();
 
 // First of the file: the scan client keeps every lamp it accepted for the life of the process, and
 // once it holds one, a filtered search no longer widens.

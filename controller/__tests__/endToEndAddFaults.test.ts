@@ -2,9 +2,9 @@
 import { LAB_WIFI } from '../../lab/lampLab';
 import { LAMP_MANUAL_CODE } from '../../lab/site';
 import { SEARCHING_TEXT } from '../commissioning';
-import { NOT_SEEN, lab, lines, progressTexts, quickBudgets, startedPhone, until, useEndToEnd } from './endToEndWorld';
+import { NOT_SEEN, installEndToEndHooks, lab, lines, progressTexts, quickBudgets, startedPhone, until } from './endToEndWorld';
 
-useEndToEnd();
+installEndToEndHooks();
 
 describe('an add-lamp run that does not add a lamp', () => {
   test('only a lamp with another code is near: the run ends with the code text', async () => {

@@ -5,9 +5,9 @@ import type { VirtualBleLamp } from '../../lab/bleLamp';
 import { percentToLevel } from '../light';
 import type { PhoneController } from '../PhoneController';
 import { ATTESTATION_KEY, KEEPER_ASKED_KEY, MODES_KEY, PREFS_KEY } from '../storeKeys';
-import { commissionedLamp, lab, lines, qrCode, snapshots, until, useEndToEnd } from './endToEndWorld';
+import { commissionedLamp, installEndToEndHooks, lab, lines, qrCode, snapshots, until } from './endToEndWorld';
 
-useEndToEnd();
+installEndToEndHooks();
 
 describe('a commissioned lamp', () => {
   let lamp: VirtualBleLamp;

@@ -4,9 +4,9 @@ import type { VirtualBleLamp } from '../../lab/bleLamp';
 import { OFFLINE_TEXT } from '../commands';
 import { percentToLevel } from '../light';
 import type { PhoneController } from '../PhoneController';
-import { commissionedLamp, until, useEndToEnd } from './endToEndWorld';
+import { commissionedLamp, installEndToEndHooks, until } from './endToEndWorld';
 
-useEndToEnd();
+installEndToEndHooks();
 
 describe('a commissioned lamp', () => {
   let lamp: VirtualBleLamp;

@@ -3,9 +3,9 @@ import { keychain } from '../../lab/keychain';
 import { kvStore } from '../../lab/kvStore';
 import { LAMP_MANUAL_CODE, LAMP_PASSCODE } from '../../lab/site';
 import { VAULT_PREFIX } from '../../matter/vault';
-import { lab, lines, quickBudgets, snapshots, startedPhone, useEndToEnd } from './endToEndWorld';
+import { installEndToEndHooks, lab, lines, quickBudgets, snapshots, startedPhone } from './endToEndWorld';
 
-useEndToEnd();
+installEndToEndHooks();
 
 test('the Wi‑Fi password and the passcode appear in no line, note, snapshot or store outside the fabric data', async () => {
   const wifi = { ssid: 'Дом 2.4', password: 'pa55-Сек-word' };

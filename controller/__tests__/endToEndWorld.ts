@@ -1,7 +1,7 @@
 // The app's controller against blinking matter.js lamps: the real controller, the real adapters
 // (environment set-up, BLE search and channel, secure storage driver) and the real Matter stack,
 // over the lab's radio, keychain, key-value store and simulated network. Each end-to-end file calls
-// `useEndToEnd()` once and shares what follows; the files run side by side.
+// `installEndToEndHooks()` once and shares what follows; the files run side by side.
 import { QrPairingCodeCodec } from '@matter/types';
 import { LAB_WIFI, lampLab } from '../../lab/lampLab';
 import type { VirtualBleLamp } from '../../lab/bleLamp';
@@ -23,7 +23,7 @@ export const snapshots: ControllerSnapshot[] = [];
 export const until = untilWithin(30_000);
 
 /** The file's hooks: console captured per test, the add-lamp budgets and the lab put back after each one. */
-export function useEndToEnd(): void {
+export function installEndToEndHooks(): void {
   jest.setTimeout(120_000);
 
   beforeEach(() => {

@@ -6,7 +6,7 @@ import { keychain } from '../../lab/keychain';
 import { kvStore } from '../../lab/kvStore';
 import { MatterSite, type VirtualLamp } from '../../lab/site';
 import { LampBle } from '../../matter/bleSearch';
-import { useVaultStorage } from '../../matter/vault';
+import { installVaultStorage } from '../../matter/vault';
 import { PhoneController } from '../PhoneController';
 import { LAMPS_KEY, PREFS_KEY } from '../storeKeys';
 import { captureConsole, untilWithin } from './labWorld';
@@ -26,7 +26,7 @@ const until = untilWithin(15_000);
 /** The phone's environment as the set-up makes it: secure-store driver and the BLE lamp search. */
 function phoneEnvironment(): Environment {
   const env = site.environment('vemira-phone');
-  useVaultStorage(env);
+  installVaultStorage(env);
   env.set(Ble, new LampBle());
   return env;
 }

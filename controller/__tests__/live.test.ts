@@ -26,12 +26,26 @@ describe('finding the light endpoint', () => {
 
   test.each([
     ['the light on endpoint 1', (p: LabPeer) => p.endpoint(1).light(), 1],
-    ['a bare endpoint 1 before the light on 2', (p: LabPeer) => (p.endpoint(1), p.endpoint(2).light()), 2],
+    [
+      'a bare endpoint 1 before the light on 2',
+      (p: LabPeer) => {
+        p.endpoint(1);
+        p.endpoint(2).light();
+      },
+      2,
+    ],
     ['only level state counts as well', (p: LabPeer) => p.endpoint(3).state.set('levelControl', { currentLevel: 1 }), 3],
     ['no light clusters: endpoint 1', (p: LabPeer) => p.endpoint(1), 1],
     ['no light clusters and no endpoint 1', (p: LabPeer) => p.endpoint(2), null],
     ['only the root', () => undefined, null],
-    ['on/off alone is not a light; endpoint 1 is the fallback', (p: LabPeer) => (p.endpoint(2).state.set('onOff', { onOff: true }), p.endpoint(1)), 1],
+    [
+      'on/off alone is not a light; endpoint 1 is the fallback',
+      (p: LabPeer) => {
+        p.endpoint(2).state.set('onOff', { onOff: true });
+        p.endpoint(1);
+      },
+      1,
+    ],
   ])('%s', (_name, build, expected) => {
     const lab = new LabController();
     const peer = lab.peer();

@@ -244,7 +244,14 @@ describe('the lab’s BLE client library', () => {
 
     test.each<[string, (m: BleManager, id: string) => Promise<unknown>, number]>([
       ['a write before connecting', (m, d) => m.writeCharacteristicWithResponseForDevice(d, 'fff6', C1, 'AA=='), BleErrorCode.DeviceNotConnected],
-      ['services before discovery', async (m, d) => (await m.connectToDevice(d), m.servicesForDevice(d)), BleErrorCode.ServicesNotDiscovered],
+      [
+        'services before discovery',
+        async (m, d) => {
+          await m.connectToDevice(d);
+          return m.servicesForDevice(d);
+        },
+        BleErrorCode.ServicesNotDiscovered,
+      ],
       [
         'a write to a characteristic that only indicates',
         async (m, d) => {
@@ -254,8 +261,22 @@ describe('the lab’s BLE client library', () => {
         },
         BleErrorCode.CharacteristicWriteFailed,
       ],
-      ['a connection while Bluetooth is off', (m, d) => (bleRadio.setState(State.PoweredOff), m.connectToDevice(d)), BleErrorCode.BluetoothPoweredOff],
-      ['a connection to a device out of range', (m, d) => ((bleRadio.devices.get(d)!.inRange = false), m.connectToDevice(d)), BleErrorCode.DeviceConnectionFailed],
+      [
+        'a connection while Bluetooth is off',
+        (m, d) => {
+          bleRadio.setState(State.PoweredOff);
+          return m.connectToDevice(d);
+        },
+        BleErrorCode.BluetoothPoweredOff,
+      ],
+      [
+        'a connection to a device out of range',
+        (m, d) => {
+          bleRadio.devices.get(d)!.inRange = false;
+          return m.connectToDevice(d);
+        },
+        BleErrorCode.DeviceConnectionFailed,
+      ],
     ])('%s fails with the library’s error', async (_case, act, code) => {
       const failure = await act(manager, id).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(BleError);

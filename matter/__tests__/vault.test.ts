@@ -3,7 +3,7 @@ import { OnOffClient } from '@matter/node/behaviors';
 import { ACCESSIBLE, STORAGE_TYPE } from '../../platform/secureStore';
 import { keychain } from '../../lab/keychain';
 import { MatterSite } from '../../lab/site';
-import { VaultStorageDriver, useVaultStorage, vaultProvider, wipeVault } from '../vault';
+import { VaultStorageDriver, installVaultStorage, vaultProvider, wipeVault } from '../vault';
 
 const P = 'ru.vemira.matter.fabric.';
 const INDEX = `${P}ns.__index`;
@@ -243,7 +243,7 @@ describe('a controller node over the vault', () => {
 
   const phoneNode = async () => {
     const env = site.environment('vemira-phone');
-    useVaultStorage(env);
+    installVaultStorage(env);
     return site.controller(env);
   };
 

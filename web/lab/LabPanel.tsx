@@ -108,12 +108,16 @@ function Bulb({ lit, kelvin, percent }: { lit: boolean; kelvin: number; percent:
   return (
     <div
       data-testid="lab-bulb"
-      style={{
-        ...look.bulb,
-        background: lit ? colour : '#3a3a3c',
-        opacity: lit ? glow : 1,
-        boxShadow: lit ? `0 0 ${12 + percent * 0.5}px ${4 + percent * 0.25}px ${colour}` : 'none',
-      }}
+      style={
+        lit
+          ? {
+              ...bulb,
+              background: colour,
+              opacity: glow,
+              boxShadow: `0 0 ${12 + percent * 0.5}px ${4 + percent * 0.25}px ${colour}`,
+            }
+          : look.bulbDark
+      }
     />
   );
 }
@@ -121,25 +125,37 @@ function Bulb({ lit, kelvin, percent }: { lit: boolean; kelvin: number; percent:
 function Flag({ label, on }: { label: string; on: boolean }) {
   return (
     <li style={look.flag}>
-      <span style={{ ...look.dot, background: on ? '#30d158' : '#8e8e93' }} />
-      <span style={{ opacity: on ? 1 : 0.6 }}>
+      <span style={on ? look.dotYes : look.dotNo} />
+      <span style={on ? look.flagYes : look.flagNo}>
         {label}: {on ? 'yes' : 'no'}
       </span>
     </li>
   );
 }
 
+const bulb: React.CSSProperties = {
+  width: 72,
+  height: 72,
+  borderRadius: 36,
+  flex: 'none',
+  transition: 'background 0.3s, opacity 0.3s',
+};
+const dot: React.CSSProperties = { width: 9, height: 9, borderRadius: 5, flex: 'none' };
+
 const look: Record<string, React.CSSProperties> = {
   panel: { fontFamily: 'system-ui, sans-serif', color: '#e5e5ea', fontSize: 14, lineHeight: '20px' },
   heading: { fontSize: 20, margin: '0 0 16px', color: '#fff' },
   subheading: { fontSize: 15, margin: '22px 0 8px', color: '#fff' },
   bulbRow: { display: 'flex', alignItems: 'center', gap: 22, marginBottom: 16 },
-  bulb: { width: 72, height: 72, borderRadius: 36, flex: 'none', transition: 'background 0.3s, opacity 0.3s' },
+  bulbDark: { ...bulb, background: '#3a3a3c', opacity: 1, boxShadow: 'none' },
   big: { fontSize: 18, fontWeight: 600, color: '#fff' },
   small: { color: '#aeaeb2' },
   flags: { listStyle: 'none', padding: 0, margin: '0 0 16px' },
   flag: { display: 'flex', alignItems: 'center', gap: 8, margin: '4px 0' },
-  dot: { width: 9, height: 9, borderRadius: 5, flex: 'none' },
+  dotYes: { ...dot, background: '#30d158' },
+  dotNo: { ...dot, background: '#8e8e93' },
+  flagYes: { opacity: 1 },
+  flagNo: { opacity: 0.6 },
   buttons: { display: 'flex', gap: 10, flexWrap: 'wrap' },
   button: {
     padding: '8px 14px',
