@@ -3,9 +3,7 @@ module.exports = {
   preset: '@react-native/jest-preset',
   // @noble is ESM only and required by matter.js's CommonJS build; React Native packages ship untranspiled.
   // @matter itself runs untransformed (faster, and its static blocks need no plugin that way).
-  transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native(-[^/]+)?|@react-native(-[^/]+)?|@noble)/)',
-  ],
+  transformIgnorePatterns: ['node_modules/(?!((jest-)?react-native(-[^/]+)?|@react-native(-[^/]+)?|@noble)/)'],
   // The first test of a file may load the whole app and matter.js while other suites run real nodes.
   testTimeout: 30000,
   setupFiles: ['<rootDir>/jest/setup.ts'],

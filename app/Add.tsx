@@ -11,7 +11,10 @@ import { ACCENT_COLOR, INK_COLOR, MUTED_COLOR, PAGE_COLOR, styles as shared } fr
 export type AddView = 'added' | 'connecting' | 'search';
 
 /** Which view the snapshot asks for: the success view, else the one the progress text's words pick. */
-export function addView({ justAdded, commissioning }: Pick<ControllerSnapshot, 'justAdded' | 'commissioning'>): AddView {
+export function addView({
+  justAdded,
+  commissioning,
+}: Pick<ControllerSnapshot, 'justAdded' | 'commissioning'>): AddView {
   return justAdded ? 'added' : addScreenView(commissioning);
 }
 
@@ -54,11 +57,21 @@ function AddScreen({ state, code, setCode, error, onBack, onScan, onConnect, onS
   return (
     <View style={view.page}>
       <View style={view.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Назад" hitSlop={SLOP_12} onPress={onBack} style={shared.headerBtn}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Назад"
+          hitSlop={SLOP_12}
+          onPress={onBack}
+          style={shared.headerBtn}>
           <ChevronLeftIcon size={22} color={INK_COLOR} />
         </Pressable>
         <Text style={view.headerTitle}>Добавить устройство</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="Сканировать QR-код" hitSlop={SLOP_12} onPress={onScan} style={shared.headerBtn}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Сканировать QR-код"
+          hitSlop={SLOP_12}
+          onPress={onScan}
+          style={shared.headerBtn}>
           <ViewfinderIcon size={22} color={INK_COLOR} />
         </Pressable>
       </View>
@@ -122,7 +135,10 @@ function AddScreen({ state, code, setCode, error, onBack, onScan, onConnect, onS
 
 function StopButton({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [shared.stop, pressed && view.pressed]}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [shared.stop, pressed && view.pressed]}>
       <Text style={shared.stopText}>Остановить</Text>
     </Pressable>
   );
@@ -142,7 +158,13 @@ function Radar({ turn }: { turn: Animated.Value }) {
 
 const view = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_COLOR },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4, paddingTop: 4 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+    paddingTop: 4,
+  },
   headerTitle: { color: INK_COLOR, fontSize: 17, fontWeight: '600' },
   body: { flex: 1, paddingHorizontal: 16, paddingBottom: 24, rowGap: 16 },
   card: { backgroundColor: '#fff', borderRadius: 16, padding: 16, flexDirection: 'row', alignItems: 'center' },

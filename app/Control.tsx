@@ -9,7 +9,10 @@ import { sameFields, sameScreenProps } from './sameProps';
 import { TemperatureRing, kelvinRgb } from './TemperatureRing';
 import { ACCENT_COLOR, SHEET_COLOR, SLOW_CYCLE, styles as shared } from './theme';
 
-const controller: Pick<LampControl, 'applyScene' | 'cancelCountdown' | 'setKelvin' | 'setLevel' | 'setPower' | 'startCycle' | 'stopCycle'> = phoneController;
+const controller: Pick<
+  LampControl,
+  'applyScene' | 'cancelCountdown' | 'setKelvin' | 'setLevel' | 'setPower' | 'startCycle' | 'stopCycle'
+> = phoneController;
 
 export const SCENES = Object.freeze([
   { title: 'Спокойной ночи', kelvin: 2700, percent: 12 },
@@ -40,7 +43,14 @@ function lampName(state: ControllerSnapshot): string {
   return state.lamps.find(lamp => lamp.active)?.name ?? 'Умная лампа';
 }
 
-const SHOWN: readonly (keyof ControllerSnapshot)[] = ['online', 'on', 'percent', 'kelvin', 'countdownText', 'countdownTurnsOn'];
+const SHOWN: readonly (keyof ControllerSnapshot)[] = [
+  'online',
+  'on',
+  'percent',
+  'kelvin',
+  'countdownText',
+  'countdownTurnsOn',
+];
 
 /** The snapshot fields the screen shows; the display refresh of a gradient mostly changes none. */
 function sameControlView(a: ControllerSnapshot, b: ControllerSnapshot): boolean {
@@ -73,9 +83,7 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
           <Text style={view.name} numberOfLines={1}>
             {name}
           </Text>
-          <Text style={state.online ? view.online : view.offline}>
-            {state.online ? 'В сети' : 'Не в сети'}
-          </Text>
+          <Text style={state.online ? view.online : view.offline}>{state.online ? 'В сети' : 'Не в сети'}</Text>
         </View>
         <Pressable
           accessibilityRole="button"
@@ -195,7 +203,13 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
               onPress={() =>
                 gradient
                   ? controller.stopCycle()
-                  : controller.startCycle(SLOW_CYCLE.from, SLOW_CYCLE.to, SLOW_CYCLE.stops, SLOW_CYCLE.fade, SLOW_CYCLE.hold)
+                  : controller.startCycle(
+                      SLOW_CYCLE.from,
+                      SLOW_CYCLE.to,
+                      SLOW_CYCLE.stops,
+                      SLOW_CYCLE.fade,
+                      SLOW_CYCLE.hold,
+                    )
               }
               style={({ pressed }) => [view.quick, gradient && view.quickRunning, pressed && view.pressed]}>
               <Text style={view.quickTitle}>{SLOW_CYCLE.title}</Text>
@@ -243,7 +257,12 @@ function ControlScreen({ state, back, openTimer, openSettings, openGradient }: P
       </View>
 
       <View style={view.bar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Таймер" hitSlop={slop(14)} onPress={openTimer} style={shared.barBtn}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Таймер"
+          hitSlop={slop(14)}
+          onPress={openTimer}
+          style={shared.barBtn}>
           <HourglassIcon size={22} color={BAR_ICON} />
         </Pressable>
         <Pressable
@@ -289,7 +308,13 @@ const view = StyleSheet.create({
   quickTitle: { color: '#fff', fontSize: 15, fontWeight: '600', marginBottom: 2 },
   quickOn: { color: ACCENT_COLOR, fontSize: 13 },
   quickOff: { color: DIM_WHITE, fontSize: 13 },
-  quickSquare: { width: 58, borderRadius: 16, backgroundColor: SHEET_COLOR, alignItems: 'center', justifyContent: 'center' },
+  quickSquare: {
+    width: 58,
+    borderRadius: 16,
+    backgroundColor: SHEET_COLOR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   spacer: { flexGrow: 1, minHeight: 12 },
   countdown: { alignItems: 'center', marginBottom: 12 },
   countdownText: { color: '#fff', fontSize: 15, fontVariant: ['tabular-nums'], marginBottom: 4 },

@@ -2,12 +2,21 @@
 import Slider from '@react-native-community/slider';
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { type ControllerSnapshot, type LampControl, phoneController, type SavedMode, TUNING_RANGES } from '../controller';
+import {
+  type ControllerSnapshot,
+  type LampControl,
+  phoneController,
+  type SavedMode,
+  TUNING_RANGES,
+} from '../controller';
 import { keptValue, useKeptValue } from './keptValues';
 import { PrimaryButton } from './PrimaryButton';
 import { ACCENT_COLOR, MUTED_COLOR, SHEET_COLOR, SLOW_CYCLE, styles as shared } from './theme';
 
-const controller: Pick<LampControl, 'deleteMode' | 'saveMode' | 'startCycle' | 'startPulse' | 'stopCycle' | 'stopPulse'> = phoneController;
+const controller: Pick<
+  LampControl,
+  'deleteMode' | 'saveMode' | 'startCycle' | 'startPulse' | 'stopCycle' | 'stopPulse'
+> = phoneController;
 
 export type Tuning = Omit<SavedMode, 'id' | 'name'>;
 type CycleTuning = Pick<Tuning, 'from' | 'to' | 'stops' | 'fade' | 'hold'>;
@@ -30,14 +39,19 @@ const tuning = keptValue<Tuning>({ ...INITIAL_TUNING });
 const modeName = keptValue({ text: '' });
 
 export type LoopPreset =
-  | { title: string; detail: string; cycle: CycleTuning }
-  | { title: string; detail: string; pulse: PulseTuning };
+  { title: string; detail: string; cycle: CycleTuning } | { title: string; detail: string; pulse: PulseTuning };
 
 export const PRESETS: readonly LoopPreset[] = [
   {
     title: SLOW_CYCLE.title,
     detail: SLOW_CYCLE.detail,
-    cycle: { from: SLOW_CYCLE.from, to: SLOW_CYCLE.to, stops: SLOW_CYCLE.stops, fade: SLOW_CYCLE.fade, hold: SLOW_CYCLE.hold },
+    cycle: {
+      from: SLOW_CYCLE.from,
+      to: SLOW_CYCLE.to,
+      stops: SLOW_CYCLE.stops,
+      fade: SLOW_CYCLE.fade,
+      hold: SLOW_CYCLE.hold,
+    },
   },
   {
     title: 'Плавный переход',
@@ -142,7 +156,12 @@ export function GradientPage({ state }: { state: ControllerSnapshot }) {
 
   const sliders = (specs: readonly SliderSpec[]) =>
     specs.map(spec => (
-      <TuningSlider key={spec.key} spec={spec} value={values[spec.key]} onChange={value => update({ [spec.key]: value })} />
+      <TuningSlider
+        key={spec.key}
+        spec={spec}
+        value={values[spec.key]}
+        onChange={value => update({ [spec.key]: value })}
+      />
     ));
 
   return (
@@ -216,7 +235,15 @@ export function Preset({ title, detail, onPress }: { title: string; detail: stri
   );
 }
 
-function TuningSlider({ spec, value, onChange }: { spec: SliderSpec; value: number; onChange: (value: number) => void }) {
+function TuningSlider({
+  spec,
+  value,
+  onChange,
+}: {
+  spec: SliderSpec;
+  value: number;
+  onChange: (value: number) => void;
+}) {
   return (
     <View style={look.sliderRow}>
       <View style={look.sliderHead}>

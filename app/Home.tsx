@@ -61,7 +61,12 @@ function HomeScreen({ state, openLamp, openMenu }: Props) {
       <ScrollView contentContainerStyle={view.content}>
         <View style={view.header}>
           <Text style={view.title}>Мой дом</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Добавить" hitSlop={SLOP_12} onPress={openMenu} style={shared.plus}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Добавить"
+            hitSlop={SLOP_12}
+            onPress={openMenu}
+            style={shared.plus}>
             <PlusIcon size={20} color={INK_COLOR} />
           </Pressable>
         </View>
@@ -95,7 +100,10 @@ function HomeScreen({ state, openLamp, openMenu }: Props) {
                       accessibilityLabel={state.on ? 'Выключить' : 'Включить'}
                       hitSlop={SLOP_12}
                       onPress={() => void controller.setPower(!state.on)}
-                      style={[shared.powerDot, { backgroundColor: state.on && card.online ? ONLINE_GREEN : POWER_IDLE }]}>
+                      style={[
+                        shared.powerDot,
+                        { backgroundColor: state.on && card.online ? ONLINE_GREEN : POWER_IDLE },
+                      ]}>
                       <PowerIcon size={20} color="#fff" />
                     </Pressable>
                   ) : null}
@@ -110,7 +118,11 @@ function HomeScreen({ state, openLamp, openMenu }: Props) {
                   style={shared.cardLink}>
                   <Text style={shared.link}>Изменить название</Text>
                 </Pressable>
-                <Pressable accessibilityRole="button" hitSlop={LINK_SLOP} onPress={() => confirmForget(card)} style={shared.cardLink}>
+                <Pressable
+                  accessibilityRole="button"
+                  hitSlop={LINK_SLOP}
+                  onPress={() => confirmForget(card)}
+                  style={shared.cardLink}>
                   <Text style={shared.deleteText}>Удалить лампу с этого телефона</Text>
                 </Pressable>
               </Pressable>
@@ -161,7 +173,14 @@ const view = StyleSheet.create({
   spacer: { flexGrow: 1, minHeight: 24 },
   version: { fontSize: 11, color: '#aeaeb2', textAlign: 'center' },
   sheet: { flex: 1, backgroundColor: '#fff', paddingHorizontal: 20, paddingTop: 10 },
-  grabber: { alignSelf: 'center', width: 36, height: 5, borderRadius: 2.5, backgroundColor: '#d1d1d6', marginBottom: 20 },
+  grabber: {
+    alignSelf: 'center',
+    width: 36,
+    height: 5,
+    borderRadius: 2.5,
+    backgroundColor: '#d1d1d6',
+    marginBottom: 20,
+  },
   sheetTitle: { color: INK_COLOR, fontSize: 20, fontWeight: '700', marginBottom: 16 },
   field: {
     borderWidth: 1,

@@ -19,11 +19,7 @@ export function PrimaryButton({ title, onPress, disabled = false, style }: Props
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.primary,
-        style,
-        disabled ? styles.primaryDim : pressed ? pressedLook : null,
-      ]}>
+      style={({ pressed }) => [styles.primary, style, disabled ? styles.primaryDim : pressed ? pressedLook : null]}>
       <Text style={styles.primaryText}>{title}</Text>
     </Pressable>
   );

@@ -3,14 +3,21 @@
 import React, { memo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { Alert } from '../platform/alert';
-import { type ControllerSnapshot, type LampControl, errorText, phoneController, type ScheduleUpdate } from '../controller';
+import {
+  type ControllerSnapshot,
+  type LampControl,
+  errorText,
+  phoneController,
+  type ScheduleUpdate,
+} from '../controller';
 import { GradientPage } from './GradientPage';
 import { BellIcon, BoltSlashIcon, CalendarIcon, ChevronLeftIcon, CloseIcon, HalfCircleIcon } from './icons';
 import { PrimaryButton } from './PrimaryButton';
 import { sameFields, sameItems, sameSheetProps } from './sameProps';
 import { ACCENT_COLOR, APP_VERSION, MUTED_COLOR, TILE_COLOR, pad, styles as shared } from './theme';
 
-const controller: Pick<LampControl, 'clearDefault' | 'resetAll' | 'saveDefault' | 'setDoNotDisturb' | 'setSchedule'> = phoneController;
+const controller: Pick<LampControl, 'clearDefault' | 'resetAll' | 'saveDefault' | 'setDoNotDisturb' | 'setSchedule'> =
+  phoneController;
 
 export type SettingsPage = 'menu' | 'schedule' | 'disturb' | 'defaults' | 'gradient';
 type TilePage = Exclude<SettingsPage, 'menu'>;
@@ -249,8 +256,8 @@ function SchedulePage({ state }: { state: ControllerSnapshot }) {
         onChange={scheduleOffMinute => send({ scheduleOffMinute })}
       />
       <Text style={look.footnote}>
-        Отложенное включение через несколько минут — это таймер на экране лампы, иконка песочных часов. «Не
-        беспокоить» останавливает только это ежедневное включение.
+        Отложенное включение через несколько минут — это таймер на экране лампы, иконка песочных часов. «Не беспокоить»
+        останавливает только это ежедневное включение.
       </Text>
     </View>
   );
@@ -261,8 +268,8 @@ function DisturbPage({ on }: { on: boolean }) {
     <View>
       <Text style={look.heading}>{on ? 'Сейчас включено' : 'Сейчас выключено'}</Text>
       <Text style={look.text}>
-        Пока включено, ежедневное расписание не включит лампу само. Кнопка питания, таймер «включить через» и
-        таймер «выключить через» работают как обычно.
+        Пока включено, ежедневное расписание не включит лампу само. Кнопка питания, таймер «включить через» и таймер
+        «выключить через» работают как обычно.
       </Text>
       <PrimaryButton title={on ? 'Выключить' : 'Включить'} onPress={() => controller.setDoNotDisturb(!on)} />
     </View>
@@ -275,8 +282,8 @@ function DefaultsPage({ state }: { state: ControllerSnapshot }) {
     <View>
       <Text style={look.heading}>{set === null ? 'Не задан' : `Задан: ${set}`}</Text>
       <Text style={look.text}>
-        Это не отдельный режим. Когда задан свет по умолчанию, кнопка питания включает лампу сразу с этой
-        яркостью и теплом. Если сбросить, лампа включится как была.
+        Это не отдельный режим. Когда задан свет по умолчанию, кнопка питания включает лампу сразу с этой яркостью и
+        теплом. Если сбросить, лампа включится как была.
       </Text>
       <PrimaryButton title="Запомнить текущие яркость и тепло" onPress={() => controller.saveDefault()} />
       <PrimaryButton
@@ -293,12 +300,7 @@ function SwitchRow({ label, value, onChange }: { label: string; value: boolean; 
   return (
     <View style={[shared.switchRow, look.row]}>
       <Text style={look.rowLabel}>{label}</Text>
-      <Switch
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: ACCENT_COLOR }}
-      />
+      <Switch accessibilityLabel={label} value={value} onValueChange={onChange} trackColor={{ true: ACCENT_COLOR }} />
     </View>
   );
 }
@@ -352,7 +354,15 @@ export function StepRow({ label, value, max, onChange }: StepRowProps) {
   );
 }
 
-function StepButton({ sign, next, onChange }: { sign: string; next: number | null; onChange: (value: number) => void }) {
+function StepButton({
+  sign,
+  next,
+  onChange,
+}: {
+  sign: string;
+  next: number | null;
+  onChange: (value: number) => void;
+}) {
   const disabled = next === null;
   return (
     <Pressable

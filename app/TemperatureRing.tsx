@@ -140,16 +140,34 @@ export function TemperatureRing({ kelvin, percent, enabled, preview, live, commi
     };
   }, [enabled]);
 
-  const thumbAt = polar(ARC_START + SWEEP * Math.min(1, Math.max(0, (kelvin - KELVIN_MIN) / KELVIN_SPAN)), CENTER, CENTER, RADIUS);
+  const thumbAt = polar(
+    ARC_START + SWEEP * Math.min(1, Math.max(0, (kelvin - KELVIN_MIN) / KELVIN_SPAN)),
+    CENTER,
+    CENTER,
+    RADIUS,
+  );
   const start = polar(ARC_START, CENTER, CENTER, RADIUS);
   const end = polar(ARC_END, CENTER, CENTER, RADIUS);
 
   return (
     <View testID="temperature-ring" style={ringStyles.box} {...handlers}>
-      <View pointerEvents="none" style={[StyleSheet.absoluteFill, enabled ? ringStyles.enabled : ringStyles.disabled]} testID="temperature-ring-segments">
-        <View style={[centredAt(start, SEGMENT_LENGTH, SEGMENT_LENGTH), ringStyles.cap, { backgroundColor: kelvinRgb(KELVIN_MIN) }]} />
+      <View
+        pointerEvents="none"
+        style={[StyleSheet.absoluteFill, enabled ? ringStyles.enabled : ringStyles.disabled]}
+        testID="temperature-ring-segments">
         <View
-          style={[centredAt(end, SEGMENT_LENGTH, SEGMENT_LENGTH), ringStyles.cap, { backgroundColor: kelvinRgb(KELVIN_MIN + KELVIN_SPAN) }]}
+          style={[
+            centredAt(start, SEGMENT_LENGTH, SEGMENT_LENGTH),
+            ringStyles.cap,
+            { backgroundColor: kelvinRgb(KELVIN_MIN) },
+          ]}
+        />
+        <View
+          style={[
+            centredAt(end, SEGMENT_LENGTH, SEGMENT_LENGTH),
+            ringStyles.cap,
+            { backgroundColor: kelvinRgb(KELVIN_MIN + KELVIN_SPAN) },
+          ]}
         />
         {SEGMENT_ANGLES.map(({ angle, color }) => (
           <View
@@ -168,7 +186,11 @@ export function TemperatureRing({ kelvin, percent, enabled, preview, live, commi
         <Text style={ringStyles.percent}>{`${percent}%`}</Text>
       </View>
       <View pointerEvents="none" style={[centredAt(thumbAt, 62, 62), ringStyles.halo]} />
-      <View testID="temperature-ring-thumb" pointerEvents="none" style={[shared.thumb, centredAt(thumbAt, 44, 44), ringStyles.thumb]} />
+      <View
+        testID="temperature-ring-thumb"
+        pointerEvents="none"
+        style={[shared.thumb, centredAt(thumbAt, 44, 44), ringStyles.thumb]}
+      />
     </View>
   );
 }
@@ -196,7 +218,15 @@ const ringStyles = StyleSheet.create({
     borderRadius: CORE,
     backgroundColor: '#0d0d0f',
   },
-  labels: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  labels: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   figure: { color: '#fff', fontSize: 34, fontWeight: '600', fontVariant: ['tabular-nums'] },
   caption: { color: 'rgba(255,255,255,0.6)', fontSize: 13, marginTop: 2 },
   percent: { color: '#fff', fontSize: 15, marginTop: 4 },

@@ -24,7 +24,6 @@ const WHEEL_INSET_ROWS = 2;
 /** A drag released slower than this has no fling to wait for. */
 const DRAG_REST_VELOCITY = 0.05;
 
-
 export interface TimerValues {
   hours: number;
   minutes: number;
@@ -115,9 +114,7 @@ function TimerBody({ running, close }: { running: boolean; close: () => void }) 
       </View>
 
       <Text style={look.sentence}>{timerSentence(values)}</Text>
-      <Text style={look.note}>
-        Лампа сработает один раз, когда время дойдёт до нуля. Это не ежедневное расписание.
-      </Text>
+      <Text style={look.note}>Лампа сработает один раз, когда время дойдёт до нуля. Это не ежедневное расписание.</Text>
 
       <View style={look.wheelRow}>
         <View style={look.band} />
@@ -166,8 +163,7 @@ export function Wheel({ count, value, onChange }: WheelProps) {
     const row = wheelRowAt(offsetY, count);
     if (row !== value) onChange(row);
   };
-  const onMomentumEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
-    settle(event.nativeEvent.contentOffset.y);
+  const onMomentumEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => settle(event.nativeEvent.contentOffset.y);
   const onDragEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (settlesOnDragEnd(event.nativeEvent.velocity?.y)) settle(event.nativeEvent.contentOffset.y);
   };

@@ -21,12 +21,28 @@ interface Props {
 
 export const WifiSheet = memo(WifiSheetView);
 
-function WifiSheetView({ open, name, password, passwordShown, error, setName, setPassword, togglePassword, close, next }: Props) {
+function WifiSheetView({
+  open,
+  name,
+  password,
+  passwordShown,
+  error,
+  setName,
+  setPassword,
+  togglePassword,
+  close,
+  next,
+}: Props) {
   return (
     <Modal visible={open} animationType="slide" onRequestClose={close}>
       <View style={look.sheet}>
         <View style={look.closeRow}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Закрыть" hitSlop={12} onPress={close} style={[shared.sheetClose, look.close]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Закрыть"
+            hitSlop={12}
+            onPress={close}
+            style={[shared.sheetClose, look.close]}>
             <CloseIcon size={13} color={MUTED_COLOR} />
           </Pressable>
         </View>

@@ -10,7 +10,8 @@ type Component = React.ComponentType;
 
 /** A failure's message, or its own text form ("Error", a thrown text) when it has none. */
 export function bootFailureText(failure: unknown): string {
-  const message = typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
+  const message =
+    typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
   if (typeof message === 'string' && message !== '') return message;
   try {
     return String(failure);

@@ -117,7 +117,9 @@ export function BoltSlashIcon({ size: s = 24, color = WHITE }: IconProps) {
           skew,
         ]}
       />
-      <View style={[at(s / 2, s / 2, 1.15 * s, 2.4 * t), { backgroundColor: TILE, transform: [{ rotate: '45deg' }] }]} />
+      <View
+        style={[at(s / 2, s / 2, 1.15 * s, 2.4 * t), { backgroundColor: TILE, transform: [{ rotate: '45deg' }] }]}
+      />
       <View style={[at(s / 2, s / 2, 1.1 * s, t), bar(1.1 * s, t, color), { transform: [{ rotate: '45deg' }] }]} />
     </Root>
   );
@@ -128,8 +130,12 @@ export function BulbIcon({ size: s = 28, color = BULB_YELLOW }: IconProps) {
   return (
     <Root style={[look.column, { width: s, height: s }]}>
       <View style={disc(g, color)} />
-      <View style={[look.bulbNeck, { marginTop: -0.04 * s, width: 0.5 * g, height: 0.16 * s, backgroundColor: color }]} />
-      <View style={[look.bulbBase, { marginTop: 0.03 * s, width: 0.44 * g, height: 0.07 * s, backgroundColor: color }]} />
+      <View
+        style={[look.bulbNeck, { marginTop: -0.04 * s, width: 0.5 * g, height: 0.16 * s, backgroundColor: color }]}
+      />
+      <View
+        style={[look.bulbBase, { marginTop: 0.03 * s, width: 0.44 * g, height: 0.07 * s, backgroundColor: color }]}
+      />
     </Root>
   );
 }
@@ -151,15 +157,35 @@ export function CalendarIcon({ size: s = 24, color = WHITE }: IconProps) {
       <View
         style={[
           look.absolute,
-          { left: 0.04 * s, top: 0.12 * s, width: 0.74 * s, height: 0.7 * s, borderRadius: 0.12 * s, borderWidth: t, borderColor: color },
+          {
+            left: 0.04 * s,
+            top: 0.12 * s,
+            width: 0.74 * s,
+            height: 0.7 * s,
+            borderRadius: 0.12 * s,
+            borderWidth: t,
+            borderColor: color,
+          },
         ]}
       />
-      <View style={[look.absolute, { left: 0.04 * s, top: 0.3 * s, width: 0.74 * s, height: t, backgroundColor: color }]} />
+      <View
+        style={[look.absolute, { left: 0.04 * s, top: 0.3 * s, width: 0.74 * s, height: t, backgroundColor: color }]}
+      />
       <View style={pin(0.2 * s)} />
       <View style={pin(0.58 * s)} />
       <View style={[look.bottomRight, ring(badge, t, color), { backgroundColor: TILE }]}>
-        <View style={[look.absolute, { top: 0.08 * s, left: 0.2 * s - t / 2, width: t, height: 0.14 * s, backgroundColor: color }]} />
-        <View style={[look.absolute, { top: 0.2 * s, left: 0.2 * s - t / 2, width: 0.1 * s, height: t, backgroundColor: color }]} />
+        <View
+          style={[
+            look.absolute,
+            { top: 0.08 * s, left: 0.2 * s - t / 2, width: t, height: 0.14 * s, backgroundColor: color },
+          ]}
+        />
+        <View
+          style={[
+            look.absolute,
+            { top: 0.2 * s, left: 0.2 * s - t / 2, width: 0.1 * s, height: t, backgroundColor: color },
+          ]}
+        />
       </View>
     </Root>
   );
@@ -209,7 +235,10 @@ export function CloseIcon({ size: s = 14, color = WHITE }: IconProps) {
   return (
     <Root style={box(s)}>
       {['45deg', '-45deg'].map(angle => (
-        <View key={angle} style={[at(s / 2, s / 2, 1.25 * s, t), bar(1.25 * s, t, color), { transform: [{ rotate: angle }] }]} />
+        <View
+          key={angle}
+          style={[at(s / 2, s / 2, 1.25 * s, t), bar(1.25 * s, t, color), { transform: [{ rotate: angle }] }]}
+        />
       ))}
     </Root>
   );
@@ -242,7 +271,10 @@ export function GridIcon({ size: s = 22, color = WHITE }: IconProps) {
       {corners.map(([left, top]) => (
         <View
           key={`${left}:${top}`}
-          style={[look.absolute, { left, top, width: c, height: c, borderRadius: 0.28 * c, borderWidth: t, borderColor: color }]}
+          style={[
+            look.absolute,
+            { left, top, width: c, height: c, borderRadius: 0.28 * c, borderWidth: t, borderColor: color },
+          ]}
         />
       ))}
     </Root>
@@ -310,7 +342,9 @@ export function PowerIcon({ size: s = 24, color = WHITE }: IconProps) {
   const d = 0.8 * s;
   return (
     <Root style={box(s)}>
-      <View style={[look.absolute, { left: (s - d) / 2, top: 0.16 * s, ...ring(d, t, color), borderTopColor: CLEAR }]} />
+      <View
+        style={[look.absolute, { left: (s - d) / 2, top: 0.16 * s, ...ring(d, t, color), borderTopColor: CLEAR }]}
+      />
       <View style={[look.absolute, { left: (s - t) / 2, top: 0.02 * s }, bar(t, 0.5 * s, color)]} />
     </Root>
   );
@@ -374,9 +408,17 @@ export function ViewfinderIcon({ size: s = 22, color = INK }: IconProps) {
     <Root style={{ width: s, height: s }}>
       <View style={corner({ left: 0, top: 0, borderLeftWidth: t, borderTopWidth: t, borderTopLeftRadius: 2 * t })} />
       <View style={corner({ right: 0, top: 0, borderRightWidth: t, borderTopWidth: t, borderTopRightRadius: 2 * t })} />
-      <View style={corner({ left: 0, bottom: 0, borderLeftWidth: t, borderBottomWidth: t, borderBottomLeftRadius: 2 * t })} />
       <View
-        style={corner({ right: 0, bottom: 0, borderRightWidth: t, borderBottomWidth: t, borderBottomRightRadius: 2 * t })}
+        style={corner({ left: 0, bottom: 0, borderLeftWidth: t, borderBottomWidth: t, borderBottomLeftRadius: 2 * t })}
+      />
+      <View
+        style={corner({
+          right: 0,
+          bottom: 0,
+          borderRightWidth: t,
+          borderBottomWidth: t,
+          borderBottomRightRadius: 2 * t,
+        })}
       />
     </Root>
   );

@@ -19,7 +19,11 @@ export function sameItems(a: readonly object[], b: readonly object[]): boolean {
 }
 
 /** The snapshot fields named, compared one by one. */
-export function sameFields(a: ControllerSnapshot, b: ControllerSnapshot, keys: readonly (keyof ControllerSnapshot)[]): boolean {
+export function sameFields(
+  a: ControllerSnapshot,
+  b: ControllerSnapshot,
+  keys: readonly (keyof ControllerSnapshot)[],
+): boolean {
   return a === b || keys.every(key => Object.is(a[key], b[key]));
 }
 

@@ -18,7 +18,15 @@ const START_ROUNDS = 5;
 const SECOND_PASSCODE = 24681357;
 const SECOND_DISCRIMINATOR = 0x123;
 const secondQr = QrPairingCodeCodec.encode([
-  { version: 0, vendorId: 0xfff1, productId: 0x8000, flowType: 0, discoveryCapabilities: 2, discriminator: SECOND_DISCRIMINATOR, passcode: SECOND_PASSCODE },
+  {
+    version: 0,
+    vendorId: 0xfff1,
+    productId: 0x8000,
+    flowType: 0,
+    discoveryCapabilities: 2,
+    discriminator: SECOND_DISCRIMINATOR,
+    passcode: SECOND_PASSCODE,
+  },
 ]);
 
 const median = (values: number[]) => {
@@ -29,7 +37,10 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (app: number, bare: number) => `${(app / bare).toFixed(2)}×`;
 const sleep = (time: number) => new Promise(resolve => setTimeout(resolve, time));
 const moveTo = (peer: ClientNode, level: number) =>
-  peer.endpoints.for(1).commandsOf(LevelControlClient).moveToLevel({ level, transitionTime: 10, optionsMask: {}, optionsOverride: {} });
+  peer.endpoints
+    .for(1)
+    .commandsOf(LevelControlClient)
+    .moveToLevel({ level, transitionTime: 10, optionsMask: {}, optionsOverride: {} });
 
 /** Milliseconds from `act` to the lamp's first change of its current level. */
 async function untilLevelMoves(lamp: VirtualBleLamp, act: () => unknown): Promise<number> {
@@ -47,7 +58,12 @@ async function untilLevelMoves(lamp: VirtualBleLamp, act: () => unknown): Promis
 
 /** Counts the secure-store calls made while `act` runs. */
 async function storeCalls(act: () => Promise<unknown>): Promise<Record<string, number>> {
-  const names = ['getGenericPassword', 'setGenericPassword', 'resetGenericPassword', 'getAllGenericPasswordServices'] as const;
+  const names = [
+    'getGenericPassword',
+    'setGenericPassword',
+    'resetGenericPassword',
+    'getAllGenericPasswordServices',
+  ] as const;
   const spies = names.map(name => jest.spyOn(secureStore, name));
   await act();
   const counts = Object.fromEntries(names.map((name, i) => [name, spies[i]!.mock.calls.length]));
@@ -56,7 +72,11 @@ async function storeCalls(act: () => Promise<unknown>): Promise<Record<string, n
 }
 
 async function openBareController(): Promise<ServerNode> {
-  const node = await ServerNode.create({ id: 'vemira-phone', environment: Environment.default, network: { ble: false, ipv4: true } });
+  const node = await ServerNode.create({
+    id: 'vemira-phone',
+    environment: Environment.default,
+    network: { ble: false, ipv4: true },
+  });
   node.behaviors.require(ControllerBehavior, { ble: true });
   await node.act(agent => agent.load(ControllerBehavior));
   await node.start();
@@ -65,7 +85,9 @@ async function openBareController(): Promise<ServerNode> {
 
 test('figures', async () => {
   const report: string[] = [];
-  const quiet = (['log', 'info', 'warn', 'error', 'debug'] as const).map(kind => jest.spyOn(console, kind).mockImplementation(() => undefined));
+  const quiet = (['log', 'info', 'warn', 'error', 'debug'] as const).map(kind =>
+    jest.spyOn(console, kind).mockImplementation(() => undefined),
+  );
   const sent: string[] = [];
   quiet[0]!.mockImplementation((...args: unknown[]) => void sent.push(args.map(String).join(' ')));
 
@@ -89,7 +111,9 @@ test('figures', async () => {
     const level = percentToLevel(80);
     bare.push(
       await untilLevelMoves(lamp, () =>
-        light.commandsOf(LevelControlClient).moveToLevel({ level, transitionTime: 10, optionsMask: {}, optionsOverride: {} }),
+        light
+          .commandsOf(LevelControlClient)
+          .moveToLevel({ level, transitionTime: 10, optionsMask: {}, optionsOverride: {} }),
       ),
     );
     await sleep(1200);
@@ -112,7 +136,9 @@ test('figures', async () => {
   };
   const burst = await colourCommands(0);
   const spread = await colourCommands(1000);
-  report.push(`commands sent for ${KELVIN_CALLS} setKelvin calls: ${burst} when made at once, ${spread} when spread over 1 s`);
+  report.push(
+    `commands sent for ${KELVIN_CALLS} setKelvin calls: ${burst} when made at once, ${spread} when spread over 1 s`,
+  );
 
   // 3. Start to the first command with one stored lamp, against a bare controller node over the same
   // storage, taken in turns so that neither has the warmer process.
@@ -141,7 +167,9 @@ test('figures', async () => {
   );
   const total = Object.values(calls).reduce((a, b) => a + b, 0);
   report.push(
-    `secure-store calls of one start: ${total} (${Object.entries(calls).map(([name, count]) => `${name} ${count}`).join(', ')})`,
+    `secure-store calls of one start: ${total} (${Object.entries(calls)
+      .map(([name, count]) => `${name} ${count}`)
+      .join(', ')})`,
   );
 
   // 4. Selecting the other of two stored lamps to its first command, right after a start (the first

@@ -14,7 +14,11 @@ jest.mock('../app/TimerSheet', () =>
   require('../app/__tests__/profiled').profiledModule(jest.requireActual('../app/TimerSheet'), 'TimerSheet', 'timer'),
 );
 jest.mock('../app/SettingsSheet', () =>
-  require('../app/__tests__/profiled').profiledModule(jest.requireActual('../app/SettingsSheet'), 'SettingsSheet', 'settings'),
+  require('../app/__tests__/profiled').profiledModule(
+    jest.requireActual('../app/SettingsSheet'),
+    'SettingsSheet',
+    'settings',
+  ),
 );
 
 /** One whole round of the slow gradient: warm, hold, cool, hold. */
@@ -36,7 +40,9 @@ async function freeRunning(time: number): Promise<void> {
 }
 
 test('renders', async () => {
-  const quiet = (['log', 'info', 'warn'] as const).map(kind => jest.spyOn(console, kind).mockImplementation(() => undefined));
+  const quiet = (['log', 'info', 'warn'] as const).map(kind =>
+    jest.spyOn(console, kind).mockImplementation(() => undefined),
+  );
   jest.spyOn(phoneController, 'start').mockResolvedValue(undefined);
 
   let treeRenders = 0;

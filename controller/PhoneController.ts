@@ -4,14 +4,7 @@ import { applyScene, apply, applyInner, dispatch, setKelvin, setLevel, setPower,
 import { commission, oneAttempt, stopCommissioning } from './commissioning';
 import { handled } from './errors';
 import { modeKeeperStart, modeKeeperStop, onModeKeeperStop } from './keeper';
-import {
-  type LightView,
-  type Tween,
-  displayKelvin,
-  levelToPercent,
-  sampleTween,
-  tweenActive,
-} from './light';
+import { type LightView, type Tween, displayKelvin, levelToPercent, sampleTween, tweenActive } from './light';
 import { isNodeOnline, logOnlineChange, readLive, syncFromDevice } from './live';
 import { type LoopKind, runPath, startCycle, startPulse } from './loops';
 import { deleteMode, loadModes, loadPrefs, saveMode, savePrefs } from './prefs';
@@ -269,7 +262,13 @@ export class PhoneController {
     startPulse(this, lowPercent, highPercent, fadeSeconds, holdSeconds);
   }
 
-  runPath(generation: number, kind: LoopKind, path: readonly number[], periodMs: number, fadeSeconds: number): Promise<void> {
+  runPath(
+    generation: number,
+    kind: LoopKind,
+    path: readonly number[],
+    periodMs: number,
+    fadeSeconds: number,
+  ): Promise<void> {
     return runPath(this, generation, kind, path, periodMs, fadeSeconds);
   }
 

@@ -84,7 +84,8 @@ function secretSpans(text: string, secrets: readonly string[]): Array<[number, n
   const spans: Array<[number, number]> = [];
   for (const secret of secrets) {
     if (!secret) continue;
-    for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + 1)) spans.push([at, at + secret.length]);
+    for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + 1))
+      spans.push([at, at + secret.length]);
   }
   return spans;
 }
@@ -136,7 +137,12 @@ export function attemptFailure(failure: unknown, secrets: readonly string[] = []
   const m = messageOf(failure);
   const l = m.toLowerCase();
   const has = (words: readonly string[]) => holds(m, words, secrets);
-  const hasLower = (words: readonly string[]) => holds(l, words, secrets.map(secret => secret.toLowerCase()));
+  const hasLower = (words: readonly string[]) =>
+    holds(
+      l,
+      words,
+      secrets.map(secret => secret.toLowerCase()),
+    );
   if (has(ATTEMPT_FAILURE_WORDS.ownText)) return { retry: false, text: m };
   if (hasLower(ATTEMPT_FAILURE_WORDS.wifi)) {
     return { retry: false, text: 'Лампа не приняла сеть Wi‑Fi. Проверьте имя и пароль сети 2.4 ГГц.' };
@@ -392,12 +398,7 @@ function attemptEnd(abort: AbortController): AttemptEnd {
  * Every 500 ms: copies the search's note into the progress text when it ranks at least as high,
  * and ends the attempt once its budget has run out, aborting it with the reason.
  */
-function startWatchdog(
-  c: PhoneController,
-  end: AttemptEnd,
-  searchStart: number,
-  live: () => boolean,
-): () => void {
+function startWatchdog(c: PhoneController, end: AttemptEnd, searchStart: number, live: () => boolean): () => void {
   let connectingAt: number | undefined;
   let done = false;
   const stop = () => {

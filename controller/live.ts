@@ -55,7 +55,10 @@ export function isNodeOnline(node: ClientNode): boolean {
 }
 
 /** Cached state of one cluster client on an endpoint, or undefined when the endpoint lacks it. */
-function cached(endpoint: Endpoint | null, type: MatterHandle['onOff'] | MatterHandle['level'] | MatterHandle['color']) {
+function cached(
+  endpoint: Endpoint | null,
+  type: MatterHandle['onOff'] | MatterHandle['level'] | MatterHandle['color'],
+) {
   return endpoint ? (endpoint.maybeStateOf(type) as Record<string, unknown> | undefined) : undefined;
 }
 

@@ -156,7 +156,9 @@ export async function clearHiddenPeers(c: PhoneController, namespace: string): P
   for (const id of [...hidden]) {
     try {
       const { deleted, complete } = await wipeVaultKeys(namespace, peerKeyPrefix(id));
-      console.log(`[lamp] hidden peer ${id}: stored entries removed ${deleted}${complete ? '' : ', some left unlisted'}`);
+      console.log(
+        `[lamp] hidden peer ${id}: stored entries removed ${deleted}${complete ? '' : ', some left unlisted'}`,
+      );
       cleared.push(id);
     } catch (failure) {
       console.warn(`[lamp] hidden peer ${id}: clean-up failed: ${errorText(failure)}`);

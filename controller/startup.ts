@@ -219,7 +219,10 @@ export async function waitUntilReady(c: PhoneController): Promise<void> {
 /** Closes a node once it is there, waiting at most 10 s for that; a failure is only logged. */
 async function closeNode(pending: Promise<ServerNode | undefined>, which: string): Promise<void> {
   try {
-    await waitAtMost(pending.then(node => node?.close()), LEFTOVER_CLOSE_MS);
+    await waitAtMost(
+      pending.then(node => node?.close()),
+      LEFTOVER_CLOSE_MS,
+    );
   } catch (failure) {
     console.warn(`[lamp] closing ${which} failed: ${errorText(failure)}`);
   }

@@ -73,12 +73,7 @@ export interface Prefs {
 export type ScheduleUpdate = Partial<
   Pick<
     Prefs,
-    | 'scheduleOn'
-    | 'scheduleOff'
-    | 'scheduleOnHour'
-    | 'scheduleOnMinute'
-    | 'scheduleOffHour'
-    | 'scheduleOffMinute'
+    'scheduleOn' | 'scheduleOff' | 'scheduleOnHour' | 'scheduleOnMinute' | 'scheduleOffHour' | 'scheduleOffMinute'
   >
 >;
 

@@ -8,23 +8,10 @@
  * Tests steer the radio through `bleRadio` (see `lab/bleRadio.ts`).
  */
 import type * as Plx from 'react-native-ble-plx';
-import {
-  BleErrorCode,
-  BleErrorCodeMessage,
-  type NativeBleError,
-  type StateValue,
-} from './blePlxCodes';
+import { BleErrorCode, BleErrorCodeMessage, type NativeBleError, type StateValue } from './blePlxCodes';
 import { NativeFault, bleRadio, nativeFault } from './bleRadio';
 
-export {
-  BleErrorCode,
-  ConnectionPriority,
-  LogLevel,
-  ScanCallbackType,
-  ScanMode,
-  State,
-  fullUUID,
-} from './blePlxCodes';
+export { BleErrorCode, ConnectionPriority, LogLevel, ScanCallbackType, ScanMode, State, fullUUID } from './blePlxCodes';
 
 type Mapping = Record<number, string>;
 type Subscription = Plx.Subscription;

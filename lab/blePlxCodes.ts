@@ -115,8 +115,7 @@ export const BleErrorCodeMessage: Record<BleErrorCodeValue, string> = {
     'Included services discovery failed for device {deviceID} and service: {serviceUUID}',
   [C.ServiceNotFound]: 'Service {serviceUUID} for device {deviceID} not found',
   [C.ServicesNotDiscovered]: 'Services not discovered for device {deviceID}',
-  [C.CharacteristicsDiscoveryFailed]:
-    'Characteristic discovery failed for device {deviceID} and service {serviceUUID}',
+  [C.CharacteristicsDiscoveryFailed]: 'Characteristic discovery failed for device {deviceID} and service {serviceUUID}',
   [C.CharacteristicWriteFailed]:
     'Characteristic {characteristicUUID} write failed for device {deviceID} and service {serviceUUID}',
   [C.CharacteristicReadFailed]:
@@ -124,8 +123,7 @@ export const BleErrorCodeMessage: Record<BleErrorCodeValue, string> = {
   [C.CharacteristicNotifyChangeFailed]:
     'Characteristic {characteristicUUID} notify change failed for device {deviceID} and service {serviceUUID}',
   [C.CharacteristicNotFound]: 'Characteristic {characteristicUUID} not found',
-  [C.CharacteristicsNotDiscovered]:
-    'Characteristics not discovered for device {deviceID} and service {serviceUUID}',
+  [C.CharacteristicsNotDiscovered]: 'Characteristics not discovered for device {deviceID} and service {serviceUUID}',
   [C.CharacteristicInvalidDataFormat]:
     'Cannot write to characteristic {characteristicUUID} with invalid data format: {internalMessage}',
   [C.DescriptorsDiscoveryFailed]:

@@ -102,18 +102,19 @@ export function scanFault(kind: ScanFaultKind): NativeFault {
   }
 }
 
-const asFault = (fault: ScanFaultKind | NativeFault) =>
-  typeof fault === 'string' ? scanFault(fault) : fault;
+const asFault = (fault: ScanFaultKind | NativeFault) => (typeof fault === 'string' ? scanFault(fault) : fault);
 
 /** The 8 bytes of service data that a commissionable Matter device advertises. */
-export function matterServiceData(o: {
-  discriminator?: number;
-  vendorId?: number;
-  productId?: number;
-  version?: number;
-  opcode?: number;
-  flags?: number;
-} = {}): Uint8Array {
+export function matterServiceData(
+  o: {
+    discriminator?: number;
+    vendorId?: number;
+    productId?: number;
+    version?: number;
+    opcode?: number;
+    flags?: number;
+  } = {},
+): Uint8Array {
   const field = ((o.version ?? 0) << 12) | ((o.discriminator ?? 3840) & 0xfff);
   const vendor = o.vendorId ?? 0xfff1;
   const product = o.productId ?? 0x8000;
@@ -295,9 +296,7 @@ export class RadioDevice {
       mtu,
       manufacturerData: this.manufacturerData ? Base64.encode(this.manufacturerData) : null,
       rawScanRecord: Base64.encode(this.rawScanRecord ?? buildScanRecord(this)),
-      serviceData: map.length
-        ? Object.fromEntries(map.map(([uuid, data]) => [uuid, Base64.encode(data)]))
-        : null,
+      serviceData: map.length ? Object.fromEntries(map.map(([uuid, data]) => [uuid, Base64.encode(data)])) : null,
       serviceUUIDs: this.serviceUUIDs,
       localName: this.name,
       txPowerLevel: null,
@@ -796,9 +795,7 @@ export class BleRadio {
           return;
         }
         const gatt = this.gattOf(connection);
-        const serviceIndex = gatt.services.findIndex(s =>
-          s.characteristics.some(c => fullUUID(c.uuid) === uuid),
-        );
+        const serviceIndex = gatt.services.findIndex(s => s.characteristics.some(c => fullUUID(c.uuid) === uuid));
         const index = gatt.services[serviceIndex]!.characteristics.findIndex(c => fullUUID(c.uuid) === uuid);
         const native = this.nativeCharacteristic(connection, serviceIndex, index, Base64.encode(value));
         for (const [tx] of monitors) this.events.emit('read', null, native, tx);

@@ -70,14 +70,15 @@ export class LabCommissioner {
     const signal = options.abort as AbortSignal | undefined;
     const outcome = this.outcomes.shift() ?? 'added';
     if (outcome === 'late') await new Promise<void>(resolve => this.late.push(resolve));
-    else await new Promise<void>((resolve, reject) => {
-      const aborted = () => reject(new Error('Commissioning aborted'));
-      if (signal?.aborted) return aborted();
-      signal?.addEventListener('abort', aborted, { once: true });
-      if (outcome === 'hang') return;
-      if (outcome instanceof Error) return reject(outcome);
-      resolve();
-    });
+    else
+      await new Promise<void>((resolve, reject) => {
+        const aborted = () => reject(new Error('Commissioning aborted'));
+        if (signal?.aborted) return aborted();
+        signal?.addEventListener('abort', aborted, { once: true });
+        if (outcome === 'hang') return;
+        if (outcome instanceof Error) return reject(outcome);
+        resolve();
+      });
     const onAttestation = options.onAttestationFailure as AttestationCallback | undefined;
     if (this.findings.length > 0 && (await onAttestation?.(this.findings)) !== true) {
       throw new Error('Device attestation failed');

@@ -229,10 +229,7 @@ export class MemoryKeychain implements SecureStore {
     await this.settle('set', service);
     this.check('set', service);
     if (!username || !password) {
-      throw new KeychainError(
-        'you passed empty or null username/password',
-        ERROR_CODE.INVALID_PARAMETERS,
-      );
+      throw new KeychainError('you passed empty or null username/password', ERROR_CODE.INVALID_PARAMETERS);
     }
     if (this.refusing.has(service)) return false;
     const kept = { ...options };
@@ -281,12 +278,7 @@ export const keychain = new MemoryKeychain();
 /** The phone's secure store (platform/secureStore) in tests and the preview. */
 export const secureStore: SecureStore = keychain;
 
-export const {
-  setGenericPassword,
-  getGenericPassword,
-  resetGenericPassword,
-  getAllGenericPasswordServices,
-} = keychain;
+export const { setGenericPassword, getGenericPassword, resetGenericPassword, getAllGenericPasswordServices } = keychain;
 
 export default {
   ACCESSIBLE,

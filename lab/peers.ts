@@ -100,7 +100,10 @@ export class LabEndpoint {
     const cluster = CLUSTERS.get(type);
     if (!cluster) throw new Error(`No such cluster client on endpoint ${this.number}`);
     return new Proxy({} as Record<string, (args?: State) => Promise<void>>, {
-      get: (_target, command) => (args: State = {}) => this.peer.receive(new SentCommand(this, cluster, String(command), args)),
+      get:
+        (_target, command) =>
+        (args: State = {}) =>
+          this.peer.receive(new SentCommand(this, cluster, String(command), args)),
     });
   }
 
@@ -209,7 +212,10 @@ export class LabPeer {
   private readonly queuedFailures: Error[] = [];
   private pendingStarts: Array<{ resolve: () => void; reject: (failure: Error) => void }> = [];
   private pendingDeletes: Array<() => void> = [];
-  private commissioning: { peerAddress?: { fabricIndex: number; nodeId: bigint }; addresses?: PeerOptions['addresses'] };
+  private commissioning: {
+    peerAddress?: { fabricIndex: number; nodeId: bigint };
+    addresses?: PeerOptions['addresses'];
+  };
 
   constructor(
     readonly id: string,
@@ -444,7 +450,8 @@ export class LabController {
 
 /** A controller handle on the lab's controller with `peer` (and its light endpoint) active. */
 export function labHandle(controller: LabController, peer?: LabPeer, endpointNumber: number | null = 1): MatterHandle {
-  const endpoint = peer && endpointNumber !== null && peer.endpoints.has(endpointNumber) ? peer.endpoints.for(endpointNumber) : null;
+  const endpoint =
+    peer && endpointNumber !== null && peer.endpoints.has(endpointNumber) ? peer.endpoints.for(endpointNumber) : null;
   return {
     controller: controller.asServerNode(),
     node: peer ? peer.asNode() : null,

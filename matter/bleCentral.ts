@@ -5,15 +5,7 @@
  * Failures are plain `Error`s on purpose: the stack rewraps its own BLE error kind and drops our
  * words, and the add-lamp attempt decides between stop and retry by those words.
  */
-import {
-  Base64,
-  Bytes,
-  type Channel,
-  ChannelType,
-  ServerAddress,
-  type Transport,
-  causedBy,
-} from '@matter/general';
+import { Base64, Bytes, type Channel, ChannelType, ServerAddress, type Transport, causedBy } from '@matter/general';
 import {
   BleDisconnectedError,
   type BleScanner,
@@ -189,9 +181,7 @@ export class LampBleCentral implements Transport {
       lampBleNote(NOTE_SERVICE);
 
       lampBleNote(NOTE_HANDSHAKE);
-      const response = await this.handshake(id, channel, segmentSize, subscriptions, linkLost, error =>
-        lost?.(error),
-      );
+      const response = await this.handshake(id, channel, segmentSize, subscriptions, linkLost, error => lost?.(error));
       let session: BtpSessionHandler;
       try {
         session = await BtpSessionHandler.createAsCentral(

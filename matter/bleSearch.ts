@@ -259,10 +259,8 @@ export class LampBleClient {
     lampBleNote(filtered ? NOTE_SEARCHING : NOTE_SEARCHING_ALL);
     this.scanning = true;
     try {
-      await this.manager.startDeviceScan(
-        filtered ? [MATTER_SERVICE] : null,
-        SCAN_OPTIONS,
-        (error, device) => this.onReport(run, error, device, filtered),
+      await this.manager.startDeviceScan(filtered ? [MATTER_SERVICE] : null, SCAN_OPTIONS, (error, device) =>
+        this.onReport(run, error, device, filtered),
       );
     } catch (error) {
       if (run === this.run) this.onScanError(error, filtered);

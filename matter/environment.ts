@@ -39,7 +39,8 @@ export async function installMatterEnvironment(): Promise<void> {
   console.log(`[matter-env] Time.default ready ${Time.default.constructor.name} ${Time.nowMs}`);
 
   const { PhoneCrypto } = require('./phoneCrypto') as typeof import('./phoneCrypto');
-  const { matterPlatform: platform } = require('../platform/matterPlatform') as typeof import('../platform/matterPlatform');
+  const { matterPlatform: platform } =
+    require('../platform/matterPlatform') as typeof import('../platform/matterPlatform');
   const { LampBle } = require('./bleSearch') as typeof import('./bleSearch');
   const { installVaultStorage } = require('./vault') as typeof import('./vault');
 

@@ -50,10 +50,7 @@ const noSubtle = () => {
   throw new Error('WebCrypto is not available on this phone');
 };
 const SUBTLE = Object.fromEntries(
-  ['digest', 'deriveBits', 'sign', 'verify', 'generateKey', 'exportKey', 'importKey'].map(name => [
-    name,
-    noSubtle,
-  ]),
+  ['digest', 'deriveBits', 'sign', 'verify', 'generateKey', 'exportKey', 'importKey'].map(name => [name, noSubtle]),
 );
 
 type WebCryptoLike = ConstructorParameters<typeof StandardCrypto>[0];

@@ -6,14 +6,7 @@
  */
 
 const REPLACEMENT = 0xfffd;
-const UTF8_LABELS = [
-  'unicode-1-1-utf-8',
-  'unicode11utf8',
-  'unicode20utf8',
-  'utf-8',
-  'utf8',
-  'x-unicode20utf8',
-];
+const UTF8_LABELS = ['unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'utf-8', 'utf8', 'x-unicode20utf8'];
 // Code units collected before they are turned into a string in one call.
 const CHUNK = 0x1000;
 
@@ -125,7 +118,7 @@ export class Utf8TextDecoder {
       emit(REPLACEMENT);
     };
 
-    for (let i = 0; i < bytes.length; ) {
+    for (let i = 0; i < bytes.length;) {
       const byte = bytes[i]!;
       if (this.needed === 0) {
         i++;

@@ -164,7 +164,9 @@ export class UdpNetwork extends Network {
       entries.some(
         e =>
           e.address === plain ||
-          (e.netmask !== undefined && isIPv4(e.address) === isIPv4(plain) && onSameNetwork(e.address, plain, e.netmask)),
+          (e.netmask !== undefined &&
+            isIPv4(e.address) === isIPv4(plain) &&
+            onSameNetwork(e.address, plain, e.netmask)),
       ),
     );
     if (bySubnet !== undefined) return bySubnet[0];

@@ -1,7 +1,14 @@
 // The phone's secure key store (the Android keystore through react-native-keychain): one secret
 // per service name. The Matter fabric lives here.
 import * as Keychain from 'react-native-keychain';
-import type { BaseOptions, GetAllOptions, GetOptions, Result, SetOptions, UserCredentials } from 'react-native-keychain';
+import type {
+  BaseOptions,
+  GetAllOptions,
+  GetOptions,
+  Result,
+  SetOptions,
+  UserCredentials,
+} from 'react-native-keychain';
 
 export interface SecureStore {
   /** Resolves `false` when the store refused the write without failing. */

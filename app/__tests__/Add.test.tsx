@@ -106,7 +106,9 @@ describe('Add screen', () => {
   });
 
   test('the success view names no lamp, shows no error and finishes through onDone', async () => {
-    const { props } = await show(snapshot({ justAdded: true, commissioning: 'Повторяю подключение.' }), { error: 'Ошибка' });
+    const { props } = await show(snapshot({ justAdded: true, commissioning: 'Повторяю подключение.' }), {
+      error: 'Ошибка',
+    });
     expect(screen.getByText('Успешно добавлено устройств: 1')).toBeTruthy();
     expect(screen.getByText('Умная лампа')).toBeTruthy();
     expect(screen.getByText('Успешно добавлено')).toBeTruthy();
@@ -117,7 +119,11 @@ describe('Add screen', () => {
 
   test('the header goes back and scans in every view', async () => {
     const { props, publish } = await show();
-    for (const state of [snapshot(), snapshot({ justAdded: true }), snapshot({ commissioning: 'Включите Bluetooth' })]) {
+    for (const state of [
+      snapshot(),
+      snapshot({ justAdded: true }),
+      snapshot({ commissioning: 'Включите Bluetooth' }),
+    ]) {
       await publish(state);
       await fireEvent.press(screen.getByLabelText('Назад'));
       await fireEvent.press(screen.getByLabelText('Сканировать QR-код'));

@@ -29,7 +29,13 @@ const settle = () => act(async () => {});
 
 async function renderApp(state: ControllerSnapshot = snapshot()) {
   const shown = jest.spyOn(phoneController, 'snapshot').mockReturnValue(state);
-  const controller = spyOnController('start', 'commission', 'stopCommissioning', 'acknowledgeAdded', 'dismissAttestation');
+  const controller = spyOnController(
+    'start',
+    'commission',
+    'stopCommissioning',
+    'acknowledgeAdded',
+    'dismissAttestation',
+  );
   const result = await render(<App />);
   await settle();
   return {
@@ -248,7 +254,11 @@ describe('scanCode', () => {
     ['an empty text', null, () => void (labLampQr.next = { text: '' })],
     ['the scanner module missing', null, () => void (labLampQr.present = false)],
     ['a scanner error', 'Камера занята', () => void (labLampQr.next = { failure: new Error('Камера занята') })],
-    ['a failure that is not an error', 'Сканер не открылся. Введите 11 цифр.', () => void (labLampQr.next = { failure: 'cancelled' })],
+    [
+      'a failure that is not an error',
+      'Сканер не открылся. Введите 11 цифр.',
+      () => void (labLampQr.next = { failure: 'cancelled' }),
+    ],
   ])('%s keeps the code, clears the earlier error and shows %p', async (_case, shown, arrange) => {
     phoneController.rememberWifi('Дача', 'секрет');
     const { controller } = await renderApp();
@@ -341,7 +351,8 @@ describe('navigation', () => {
   });
 
   test('the attestation banner lies over every screen until "Понятно"', async () => {
-    const warning = 'Аттестация лампы прошла с замечанием. Это лабораторный контроллер, не сертификат CSA. Управление продолжено.';
+    const warning =
+      'Аттестация лампы прошла с замечанием. Это лабораторный контроллер, не сертификат CSA. Управление продолжено.';
     const { controller, publish } = await renderApp(linkedSnapshot({ attestationWarning: warning }));
     expect(screen.getByText(warning)).toBeTruthy();
     await fireEvent.press(screen.getByTestId('lamp-main-peer-1'));

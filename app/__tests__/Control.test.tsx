@@ -22,7 +22,10 @@ const slider = () => screen.getByTestId('brightness-slider');
 const ringPercent = () => within(screen.getByTestId('temperature-ring')).getByText(/%$/);
 
 test('the header names the active lamp and its state, and the cross goes back', async () => {
-  const state = snapshot({ online: false, lamps: [lampCard({ id: 'a', name: 'Кухня' }), lampCard({ id: 'b', name: 'Спальня', active: true })] });
+  const state = snapshot({
+    online: false,
+    lamps: [lampCard({ id: 'a', name: 'Кухня' }), lampCard({ id: 'b', name: 'Спальня', active: true })],
+  });
   const { props } = await show(state);
   expect(screen.getByText('Спальня')).toBeTruthy();
   expect(screen.getByText('Не в сети')).toBeTruthy();

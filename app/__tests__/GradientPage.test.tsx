@@ -72,7 +72,12 @@ describe('presets', () => {
     ['Медленная смена', 'startCycle', [2700, 6500, 2, 1.5, 1], { stops: '2', fade: '1.5 с', hold: '1.0 с' }],
     ['Плавный переход', 'startCycle', [2700, 6500, 8, 1, 0.5], { stops: '8', fade: '1.0 с', hold: '0.5 с' }],
     ['Быстрое мерцание', 'startCycle', [2700, 6500, 8, 0, 0], { stops: '8', fade: '0.0 с', hold: '0.0 с' }],
-    ['Медленный пульс', 'startPulse', [1, 100, 4, 0], { low: '1%', high: '100%', pulseFade: '4.0 с', pulseHold: '0.0 с' }],
+    [
+      'Медленный пульс',
+      'startPulse',
+      [1, 100, 4, 0],
+      { low: '1%', high: '100%', pulseFade: '4.0 с', pulseHold: '0.0 с' },
+    ],
   ] as const)('"%s" sets its values, then calls %s with %j', async (title, call, args, labels) => {
     const spies = loopSpies();
     await openPage();
@@ -182,7 +187,20 @@ describe('saved modes', () => {
 
     await fireEvent.press(saveButton());
     expect(saveMode.mock.calls).toEqual([
-      [{ name: 'Вечер у окна', from: 3000, to: 5000, stops: 5, fade: 3.5, hold: 4, low: 10, high: 60, pulseFade: 2.2, pulseHold: 0.7 }],
+      [
+        {
+          name: 'Вечер у окна',
+          from: 3000,
+          to: 5000,
+          stops: 5,
+          fade: 3.5,
+          hold: 4,
+          low: 10,
+          high: 60,
+          pulseFade: 2.2,
+          pulseHold: 0.7,
+        },
+      ],
     ]);
     expect(nameField()).toHaveProp('value', '');
     expect(saveButton()).toBeDisabled();
@@ -190,7 +208,18 @@ describe('saved modes', () => {
 
   test('a row shows its name and detail; a tap sets all nine values, then starts the gradient, then the pulse', async () => {
     const spies = loopSpies();
-    const saved = mode({ name: 'Закат', from: 6500, to: 2712.4, stops: 4, fade: 0.5, hold: 12, low: 5, high: 55.6, pulseFade: 3, pulseHold: 0.2 });
+    const saved = mode({
+      name: 'Закат',
+      from: 6500,
+      to: 2712.4,
+      stops: 4,
+      fade: 0.5,
+      hold: 12,
+      low: 5,
+      high: 55.6,
+      pulseFade: 3,
+      pulseHold: 0.2,
+    });
     await openPage(snapshot({ savedModes: [saved, mode({ id: '2', name: 'Утро' })] }));
     expect(screen.getByText('Закат')).toBeTruthy();
     expect(screen.getByText('6500–2712 K, 4 отт., пульс 5–56%')).toBeTruthy();

@@ -51,14 +51,17 @@ describe('the active card', () => {
     [true, false, 'В сети', GREEN, GREY, true],
     [false, true, 'Не в сети', ORANGE, GREY, false],
     [false, false, 'Не в сети', ORANGE, GREY, true],
-  ])('online %p, on %p: "%s" in %s, power in %s, a press sends %p', async (online, on, status, statusColour, power, sent) => {
-    const { controller, props } = await show(snapshot({ on, lamps: [lampCard({ active: true, online })] }));
-    expect(textColour(status)).toBe(statusColour);
-    expect(colourOf('lamp-power')).toBe(power);
-    await fireEvent.press(screen.getByTestId('lamp-power'));
-    expect(controller.setPower.mock.calls).toEqual([[sent]]);
-    expect(props.openLamp).not.toHaveBeenCalled();
-  });
+  ])(
+    'online %p, on %p: "%s" in %s, power in %s, a press sends %p',
+    async (online, on, status, statusColour, power, sent) => {
+      const { controller, props } = await show(snapshot({ on, lamps: [lampCard({ active: true, online })] }));
+      expect(textColour(status)).toBe(statusColour);
+      expect(colourOf('lamp-power')).toBe(power);
+      await fireEvent.press(screen.getByTestId('lamp-power'));
+      expect(controller.setPower.mock.calls).toEqual([[sent]]);
+      expect(props.openLamp).not.toHaveBeenCalled();
+    },
+  );
 
   test('cards that are not active show neither status nor power', async () => {
     await show(snapshot({ lamps: [lampCard({ id: 'a' }), lampCard({ id: 'b', name: 'Спальня' })] }));

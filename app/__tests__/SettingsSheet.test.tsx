@@ -119,7 +119,10 @@ describe('menu tiles', () => {
     await openSheet('menu', snapshot({ doNotDisturb: true }));
     const tiles = screen.getAllByRole('button').filter(b => b.props.accessibilityState?.selected !== undefined);
     expect(tiles.map(t => [t.props.accessibilityState.selected])).toEqual([[false], [true], [false], [false]]);
-    expect(screen.getByRole('button', { name: /Не беспокоить/ })).toHaveStyle({ borderWidth: 2, borderColor: '#2990fa' });
+    expect(screen.getByRole('button', { name: /Не беспокоить/ })).toHaveStyle({
+      borderWidth: 2,
+      borderColor: '#2990fa',
+    });
     expect(screen.getByRole('button', { name: /Расписание/ })).toHaveStyle({ borderColor: 'transparent' });
   });
 });
@@ -142,17 +145,20 @@ describe('stepper', () => {
     [23, 23, false, true],
     [59, 59, false, true],
     [12, 23, false, false],
-  ])('at %i of %i: minus disabled %p, plus disabled %p; a disabled one takes no press', async (value, max, minusOff, plusOff) => {
-    const onChange = jest.fn();
-    await render(<StepRow label="Час" value={value} max={max} onChange={onChange} />);
-    const minus = screen.getByRole('button', { name: MINUS });
-    const plus = screen.getByRole('button', { name: '+' });
-    expect(minus.props.accessibilityState.disabled).toBe(minusOff);
-    expect(plus.props.accessibilityState.disabled).toBe(plusOff);
-    await fireEvent.press(minus);
-    await fireEvent.press(plus);
-    expect(onChange.mock.calls).toEqual([...(minusOff ? [] : [[value - 1]]), ...(plusOff ? [] : [[value + 1]])]);
-  });
+  ])(
+    'at %i of %i: minus disabled %p, plus disabled %p; a disabled one takes no press',
+    async (value, max, minusOff, plusOff) => {
+      const onChange = jest.fn();
+      await render(<StepRow label="Час" value={value} max={max} onChange={onChange} />);
+      const minus = screen.getByRole('button', { name: MINUS });
+      const plus = screen.getByRole('button', { name: '+' });
+      expect(minus.props.accessibilityState.disabled).toBe(minusOff);
+      expect(plus.props.accessibilityState.disabled).toBe(plusOff);
+      await fireEvent.press(minus);
+      await fireEvent.press(plus);
+      expect(onChange.mock.calls).toEqual([...(minusOff ? [] : [[value - 1]]), ...(plusOff ? [] : [[value + 1]])]);
+    },
+  );
 
   test('the minus is the minus sign, not a hyphen', async () => {
     await render(<StepRow label="Минута" value={5} max={59} onChange={jest.fn()} />);
@@ -163,7 +169,13 @@ describe('stepper', () => {
 
 describe('schedule page', () => {
   // Switch-on 8:30 (off), switch-off 22:15 (on): no stepper sits at a bound.
-  const state = snapshot({ scheduleOnHour: 8, scheduleOnMinute: 30, scheduleOffHour: 22, scheduleOffMinute: 15, scheduleOff: true });
+  const state = snapshot({
+    scheduleOnHour: 8,
+    scheduleOnMinute: 30,
+    scheduleOffHour: 22,
+    scheduleOffMinute: 15,
+    scheduleOff: true,
+  });
 
   async function schedulePage() {
     const spies = spyOnController('setSchedule');
@@ -186,8 +198,16 @@ describe('schedule page', () => {
 
   // Steppers in page order: switch-on hour, switch-on minute, switch-off hour, switch-off minute.
   test.each<[string, ScheduleUpdate, () => unknown]>([
-    ['switch-on toggle', { scheduleOn: true }, () => fireEvent(screen.getByRole('switch', { name: 'Включать в 08:30' }), 'valueChange', true)],
-    ['switch-off toggle', { scheduleOff: false }, () => fireEvent(screen.getByRole('switch', { name: 'Выключать в 22:15' }), 'valueChange', false)],
+    [
+      'switch-on toggle',
+      { scheduleOn: true },
+      () => fireEvent(screen.getByRole('switch', { name: 'Включать в 08:30' }), 'valueChange', true),
+    ],
+    [
+      'switch-off toggle',
+      { scheduleOff: false },
+      () => fireEvent(screen.getByRole('switch', { name: 'Выключать в 22:15' }), 'valueChange', false),
+    ],
     ['switch-on hour −', { scheduleOnHour: 7 }, () => fireEvent.press(screen.getAllByText(MINUS)[0]!)],
     ['switch-on hour +', { scheduleOnHour: 9 }, () => fireEvent.press(screen.getAllByText('+')[0]!)],
     ['switch-on minute −', { scheduleOnMinute: 29 }, () => fireEvent.press(screen.getAllByText(MINUS)[1]!)],
@@ -216,7 +236,10 @@ describe('schedule page', () => {
 
   test('at the bounds the steppers stop, with no wrap-around', async () => {
     const spies = spyOnController('setSchedule');
-    await openSheet('menu', snapshot({ scheduleOnHour: 0, scheduleOnMinute: 59, scheduleOffHour: 23, scheduleOffMinute: 0 }));
+    await openSheet(
+      'menu',
+      snapshot({ scheduleOnHour: 0, scheduleOnMinute: 59, scheduleOffHour: 23, scheduleOffMinute: 0 }),
+    );
     await fireEvent.press(screen.getByText('Расписание'));
     const minus = screen.getAllByText(MINUS);
     const plus = screen.getAllByText('+');

@@ -21,7 +21,10 @@ function boot(screens: () => unknown, codec?: () => unknown): Registration & { l
     });
     if (codec) jest.doMock('../../matter/textCodec', codec);
     const { AppRegistry } = require('react-native');
-    jest.spyOn(AppRegistry, 'registerComponent').mockImplementation(((name: string, provider: () => React.ComponentType) => {
+    jest.spyOn(AppRegistry, 'registerComponent').mockImplementation(((
+      name: string,
+      provider: () => React.ComponentType,
+    ) => {
       registration = { name, Root: provider() };
       return name;
     }) as never);

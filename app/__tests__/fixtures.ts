@@ -35,7 +35,10 @@ export function lampCard(overrides: Partial<LampCard> = {}): LampCard {
 }
 
 /** One active lamp, linked, with its card online as given. */
-export function linkedSnapshot(overrides: Partial<ControllerSnapshot> = {}, card: Partial<LampCard> = {}): ControllerSnapshot {
+export function linkedSnapshot(
+  overrides: Partial<ControllerSnapshot> = {},
+  card: Partial<LampCard> = {},
+): ControllerSnapshot {
   return snapshot({
     linked: true,
     lamps: [lampCard({ active: true, online: overrides.online ?? true, ...card })],

@@ -12,7 +12,10 @@ const ICONS = Object.entries(icons).filter(([name]) => /Icon$|Badge$/.test(name)
 async function parts(element: React.ReactElement) {
   const { UNSAFE_root } = await render(element);
   const hosts = UNSAFE_root.findAll(node => typeof node.type === 'string');
-  return hosts.map((node: ReactTestInstance) => ({ type: node.type, style: StyleSheet.flatten(node.props.style) ?? {} }));
+  return hosts.map((node: ReactTestInstance) => ({
+    type: node.type,
+    style: StyleSheet.flatten(node.props.style) ?? {},
+  }));
 }
 
 test('eighteen icons, each drawn only from plain views in a box of its size', async () => {

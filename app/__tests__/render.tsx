@@ -30,7 +30,9 @@ export function spyOnController<K extends Operation | string>(...names: K[]): Re
   const spies = {} as Record<K, jest.Mock>;
   for (const name of names) {
     if (typeof target[name] === 'function') {
-      spies[name] = jest.spyOn(phoneController, name as never).mockImplementation((() => Promise.resolve()) as never) as never;
+      spies[name] = jest
+        .spyOn(phoneController, name as never)
+        .mockImplementation((() => Promise.resolve()) as never) as never;
     } else {
       const recorder = jest.fn(() => Promise.resolve());
       Object.defineProperty(phoneController, name, { value: recorder, configurable: true, writable: true });

@@ -11,7 +11,9 @@ import { rendersOf, resetRenders } from './profiled';
 import { spyOnController } from './render';
 
 jest.mock('../Home', () => require('./profiled').profiledModule(jest.requireActual('../Home'), 'Home', 'home'));
-jest.mock('../Control', () => require('./profiled').profiledModule(jest.requireActual('../Control'), 'Control', 'control'));
+jest.mock('../Control', () =>
+  require('./profiled').profiledModule(jest.requireActual('../Control'), 'Control', 'control'),
+);
 jest.mock('../TimerSheet', () =>
   require('./profiled').profiledModule(jest.requireActual('../TimerSheet'), 'TimerSheet', 'timer'),
 );
@@ -91,33 +93,36 @@ describe('while a gradient runs with the timer and settings sheets closed', () =
     ['the quick button\u2019s slow gradient', () => fireEvent.press(screen.getByText(SLOW_CYCLE.title))],
     // Stops 50 K apart, starting where the light is: the figure hardly moves while the timer publishes.
     ['a gradient over 4000\u20134050 K', () => act(async () => phoneController.startCycle(4000, 4050, 2, 2, 0))],
-  ])('%s: the sheets render 0 times, the control screen once per change of what it shows', async (_case, startGradient) => {
-    await renderApp();
-    await openControl();
-    const publishes = watchPublishes();
-    let shown = controlShows(publishes.latest());
-    let changes = 0;
-    const countChange = () => {
-      const now = controlShows(publishes.latest());
-      if (now !== shown) changes += 1;
-      shown = now;
-    };
-    resetRenders();
+  ])(
+    '%s: the sheets render 0 times, the control screen once per change of what it shows',
+    async (_case, startGradient) => {
+      await renderApp();
+      await openControl();
+      const publishes = watchPublishes();
+      let shown = controlShows(publishes.latest());
+      let changes = 0;
+      const countChange = () => {
+        const now = controlShows(publishes.latest());
+        if (now !== shown) changes += 1;
+        shown = now;
+      };
+      resetRenders();
 
-    await startGradient();
-    countChange();
-    await runTimersFor(GRADIENT_MS, countChange);
-    publishes.stop();
+      await startGradient();
+      countChange();
+      await runTimersFor(GRADIENT_MS, countChange);
+      publishes.stop();
 
-    const last = publishes.latest();
-    expect(last.modes.cct).toBe(true);
-    // The display refresh published through at least 1.5 s of fading, every 50 ms.
-    expect(publishes.seen.length).toBeGreaterThanOrEqual(30);
-    expect({ timer: rendersOf('timer'), settings: rendersOf('settings') }).toEqual({ timer: 0, settings: 0 });
-    expect(rendersOf('control')).toBe(changes);
-    expect(screen.getByText(`${last.kelvin} K`)).toBeTruthy();
-    expect(screen.getByText('включён')).toBeTruthy();
-  });
+      const last = publishes.latest();
+      expect(last.modes.cct).toBe(true);
+      // The display refresh published through at least 1.5 s of fading, every 50 ms.
+      expect(publishes.seen.length).toBeGreaterThanOrEqual(30);
+      expect({ timer: rendersOf('timer'), settings: rendersOf('settings') }).toEqual({ timer: 0, settings: 0 });
+      expect(rendersOf('control')).toBe(changes);
+      expect(screen.getByText(`${last.kelvin} K`)).toBeTruthy();
+      expect(screen.getByText('включён')).toBeTruthy();
+    },
+  );
 });
 
 describe('publishes that change nothing, as the poll makes for a still lamp', () => {

@@ -69,7 +69,7 @@ describe('on a runtime that lacks them', () => {
     expect(new Named('x').name).toBe('Error');
   });
 
-  describe('the abort check on the phone\'s signals', () => {
+  describe("the abort check on the phone's signals", () => {
     const scope = bareScope(phoneSignals.AbortController, phoneSignals.AbortSignal);
     beforeAll(() => ensureRuntimeFacilities(scope));
 
@@ -105,7 +105,10 @@ describe('on a runtime that lacks them', () => {
     const base = Object.defineProperty({}, 'throwIfAborted', { get: () => undefined, configurable: true });
     const prototype = Object.create(base) as { throwIfAborted?: () => void };
     ensureRuntimeFacilities(bareScope(NodeController, { prototype }));
-    expect(Object.getOwnPropertyDescriptor(prototype, 'throwIfAborted')).toMatchObject({ writable: true, configurable: true });
+    expect(Object.getOwnPropertyDescriptor(prototype, 'throwIfAborted')).toMatchObject({
+      writable: true,
+      configurable: true,
+    });
     expect(() => prototype.throwIfAborted!.call(new NodeController().signal)).not.toThrow();
   });
 
@@ -162,7 +165,10 @@ describe('on a runtime that lacks them', () => {
       expect(signal.aborted).toBe(false);
       jest.advanceTimersByTime(1);
       expect(signal.reason).toBeInstanceOf(Error);
-      expect(signal.reason).toMatchObject({ name: 'TimeoutError', message: 'The operation was aborted due to timeout' });
+      expect(signal.reason).toMatchObject({
+        name: 'TimeoutError',
+        message: 'The operation was aborted due to timeout',
+      });
     } finally {
       jest.useRealTimers();
     }

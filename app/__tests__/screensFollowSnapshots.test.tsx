@@ -28,7 +28,10 @@ const mode = (id: string, name: string) => ({
 /** Every field set to a value that shows somewhere. */
 const BASE = snapshot({
   linked: true,
-  lamps: [lampCard({ id: 'peer-1', name: 'Кухня', active: true, online: true }), lampCard({ id: 'peer-2', name: 'Спальня' })],
+  lamps: [
+    lampCard({ id: 'peer-1', name: 'Кухня', active: true, online: true }),
+    lampCard({ id: 'peer-2', name: 'Спальня' }),
+  ],
   countdownText: '00:05:00',
   countdownTurnsOn: true,
   defaultKelvin: 3000,
@@ -75,13 +78,25 @@ const CHANGES: [string, Partial<ControllerSnapshot>][] = [
   ['justAdded', { justAdded: true }],
   ['a lamp renamed', { lamps: [lampCard({ id: 'peer-1', name: 'Зал', active: true, online: true }), BASE.lamps[1]!] }],
   ['the active lamp offline', { lamps: [lampCard({ id: 'peer-1', name: 'Кухня', active: true }), BASE.lamps[1]!] }],
-  ['another lamp active', { lamps: [lampCard({ id: 'peer-1', name: 'Кухня' }), lampCard({ id: 'peer-2', name: 'Спальня', active: true })] }],
+  [
+    'another lamp active',
+    { lamps: [lampCard({ id: 'peer-1', name: 'Кухня' }), lampCard({ id: 'peer-2', name: 'Спальня', active: true })] },
+  ],
   ['a lamp gone', { lamps: [BASE.lamps[0]!] }],
 ];
 
 const noop = () => undefined;
 const homeProps = { openLamp: noop, openMenu: noop };
-const addProps = { code: '123', setCode: noop, error: null, onBack: noop, onScan: noop, onConnect: noop, onStop: noop, onDone: noop };
+const addProps = {
+  code: '123',
+  setCode: noop,
+  error: null,
+  onBack: noop,
+  onScan: noop,
+  onConnect: noop,
+  onStop: noop,
+  onDone: noop,
+};
 const controlProps = { back: noop, openTimer: noop, openSettings: noop, openGradient: noop };
 const sheetProps = { open: true, close: noop };
 
@@ -101,7 +116,11 @@ const VIEWS: [string, (state: ControllerSnapshot) => React.ReactElement, () => P
   ['settings schedule', state => <SettingsSheet {...sheetProps} state={state} />, tile('Расписание')],
   ['settings do-not-disturb', state => <SettingsSheet {...sheetProps} state={state} />, tile('Не беспокоить')],
   ['settings default light', state => <SettingsSheet {...sheetProps} state={state} />, tile('Свет по умолчанию')],
-  ['settings gradient', state => <SettingsSheet {...sheetProps} state={state} initialPage="gradient" />, async () => undefined],
+  [
+    'settings gradient',
+    state => <SettingsSheet {...sheetProps} state={state} initialPage="gradient" />,
+    async () => undefined,
+  ],
 ];
 
 describe.each(VIEWS)('%s', (_view, draw, reach) => {

@@ -50,7 +50,21 @@ describe('snapshot', () => {
 
   test('a snapshot handed out never changes afterwards', () => {
     const c = new PhoneController();
-    c.savedModes = [{ id: '1', name: 'a', from: 2700, to: 6500, stops: 3, fade: 2, hold: 8, low: 1, high: 100, pulseFade: 1, pulseHold: 1 }];
+    c.savedModes = [
+      {
+        id: '1',
+        name: 'a',
+        from: 2700,
+        to: 6500,
+        stops: 3,
+        fade: 2,
+        hold: 8,
+        low: 1,
+        high: 100,
+        pulseFade: 1,
+        pulseHold: 1,
+      },
+    ];
     c.lamps = [{ id: 'peer1', name: 'Умная лампа' }];
     const snap = c.snapshot();
     c.savedModes[0]!.name = 'b';
@@ -67,7 +81,11 @@ describe('snapshot', () => {
   test('with a saved lamp but none active the display is offline', () => {
     const c = new PhoneController();
     c.lamps = [{ id: 'peer1', name: 'Умная лампа' }];
-    expect(c.snapshot()).toMatchObject({ online: false, linked: false, lamps: [{ id: 'peer1', active: false, online: false }] });
+    expect(c.snapshot()).toMatchObject({
+      online: false,
+      linked: false,
+      lamps: [{ id: 'peer1', active: false, online: false }],
+    });
   });
 
   test('only the active lamp card can be online, and only while its node is', () => {

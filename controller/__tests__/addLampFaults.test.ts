@@ -25,14 +25,35 @@ const RESETTING = 'Сбрасываю все лампы…';
 describe('the Wi‑Fi data in a failure', () => {
   const stop = (text: string) => ({ retry: false, text });
   const retry = (text: string) => ({ retry: true, text });
-  const wifiFailure = (ssid: string) => new Error(`Commissionee failed to connect to WiFi network "${ssid}": AuthFailure`);
+  const wifiFailure = (ssid: string) =>
+    new Error(`Commissionee failed to connect to WiFi network "${ssid}": AuthFailure`);
 
   test.each<[string, Error, string[], { retry: boolean; text: string }]>([
-    ['a network named with "QR" that refused the password', wifiFailure('QR Кафе'), ['QR Кафе', 'secret'], stop(WIFI_TEXT)],
-    ['a password holding "timeout"', new Error('Peer rejected key "mytimeoutpw"'), ['Home', 'mytimeoutpw'], retry('Повторяю подключение. Peer rejected key "…"')],
-    ['a network named "Unable": no Bluetooth words', new Error('Network "Unable" gone'), ['Unable', 'pw'], retry('Повторяю подключение. Network "…" gone')],
+    [
+      'a network named with "QR" that refused the password',
+      wifiFailure('QR Кафе'),
+      ['QR Кафе', 'secret'],
+      stop(WIFI_TEXT),
+    ],
+    [
+      'a password holding "timeout"',
+      new Error('Peer rejected key "mytimeoutpw"'),
+      ['Home', 'mytimeoutpw'],
+      retry('Повторяю подключение. Peer rejected key "…"'),
+    ],
+    [
+      'a network named "Unable": no Bluetooth words',
+      new Error('Network "Unable" gone'),
+      ['Unable', 'pw'],
+      retry('Повторяю подключение. Network "…" gone'),
+    ],
     ['a network named "код": the code text stays whole', new Error(CODE_TEXT), ['код', 'pw'], stop(CODE_TEXT)],
-    ['a network named inside a code word: the word still counts', new Error(CODE_TEXT), ['знач', 'pw'], stop(CODE_TEXT)],
+    [
+      'a network named inside a code word: the word still counts',
+      new Error(CODE_TEXT),
+      ['знач', 'pw'],
+      stop(CODE_TEXT),
+    ],
     [
       'a network named "Bluetooth": the channel’s own text stays whole',
       new Error('Уведомления лампы по Bluetooth не включились'),
@@ -202,7 +223,12 @@ describe('the add-lamp run, stopped, overtaken or reset', () => {
   });
 
   test.each([
-    ['a network named "QR Кафе" with a wrong password is the Wi‑Fi failure', 'QR Кафе', CODE, 'Лампа не подключилась к Wi‑Fi. Повторяю с теми же данными.'],
+    [
+      'a network named "QR Кафе" with a wrong password is the Wi‑Fi failure',
+      'QR Кафе',
+      CODE,
+      'Лампа не подключилась к Wi‑Fi. Повторяю с теми же данными.',
+    ],
     ['a network named "код" leaves the code text whole', 'код', '3497011233', CODE_TEXT],
   ])('%s', async (_case, network, code, text) => {
     blinkingLamp();

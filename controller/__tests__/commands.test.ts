@@ -109,7 +109,10 @@ describe('the lanes', () => {
     void c.setLevel(10);
     void c.setKelvin(2700);
     await settle();
-    expect(peer.waiting.map(sent => sent.label)).toEqual(['levelControl.moveToLevel 24', 'colorControl.moveToColorTemperature 370']);
+    expect(peer.waiting.map(sent => sent.label)).toEqual([
+      'levelControl.moveToLevel 24',
+      'colorControl.moveToColorTemperature 370',
+    ]);
   });
 
   test('a level command while the view shows off sends "on" first and shows on at once', async () => {
@@ -134,7 +137,12 @@ describe('the lanes', () => {
     expect(off.status).toBe('done');
     expect(c.view.on).toBe(false);
     await answerAll(peer);
-    expect(peer.labels).toEqual(['levelControl.moveToLevel 24', 'onOff.off', 'onOff.on', 'levelControl.moveToLevel 200']);
+    expect(peer.labels).toEqual([
+      'levelControl.moveToLevel 24',
+      'onOff.off',
+      'onOff.on',
+      'levelControl.moveToLevel 200',
+    ]);
     expect(queued.status).toBe('done');
   });
 
@@ -150,7 +158,7 @@ describe('the lanes', () => {
     expect(c.view.levelTween).toEqual({ from: 126, to: 126, startMs: issued + 700, durationMs: 1000 });
   });
 
-  test('an overtaken command does not shorten the newer one\'s hold', async () => {
+  test("an overtaken command does not shorten the newer one's hold", async () => {
     const { c, peer } = live();
     void c.setLevel(10);
     await settle();
@@ -173,7 +181,7 @@ describe('the lanes', () => {
 });
 
 describe('failures', () => {
-  test('the newest command\'s failure sets the error and clears its hold; the view keeps its value', async () => {
+  test("the newest command's failure sets the error and clears its hold; the view keeps its value", async () => {
     const { c, peer } = live();
     const done = track(c.setKelvin(3000));
     await settle();
@@ -184,7 +192,7 @@ describe('failures', () => {
     expect(c.view.miredsTween).toBeNull();
   });
 
-  test('an overtaken command\'s failure reaches its caller only', async () => {
+  test("an overtaken command's failure reaches its caller only", async () => {
     const { c, peer } = live();
     const first = track(c.setLevel(10));
     await settle();
@@ -335,7 +343,15 @@ describe('reconnection', () => {
     expect(second.sent).toHaveLength(0);
   });
 
-  const retried = ['Operation timed out', 'TIMEOUT', 'request time out', 'Session closed', 'Peer unreachable', 'Operation aborted', 'node OFFLINE'];
+  const retried = [
+    'Operation timed out',
+    'TIMEOUT',
+    'request time out',
+    'Session closed',
+    'Peer unreachable',
+    'Operation aborted',
+    'node OFFLINE',
+  ];
   test.each(retried)('a send failing with "%s" is retried once after a reconnect', async text => {
     const { c, peer } = live();
     peer.answers = 'auto';
@@ -359,7 +375,7 @@ describe('reconnection', () => {
     },
   );
 
-  test('the retry\'s own failure is final', async () => {
+  test("the retry's own failure is final", async () => {
     const { c, peer } = live();
     peer.answers = 'auto';
     peer.failNext(new Error('timed out'), new Error('timed out again'));
@@ -400,7 +416,10 @@ describe('the user operations', () => {
     expect(peer.sent.map(sent => [sent.command, sent.args])).toEqual([
       ['on', {}],
       ['moveToLevel', { level: 101, transitionTime: 10, optionsMask: {}, optionsOverride: {} }],
-      ['moveToColorTemperature', { colorTemperatureMireds: 333, transitionTime: 10, optionsMask: {}, optionsOverride: {} }],
+      [
+        'moveToColorTemperature',
+        { colorTemperatureMireds: 333, transitionTime: 10, optionsMask: {}, optionsOverride: {} },
+      ],
     ]);
     expect(c.snapshot()).toMatchObject({ on: true, percent: 40, kelvin: 3000 });
     peer.sent.length = 0;
@@ -460,13 +479,34 @@ describe('the user operations', () => {
 
 describe('what reaches the lamp', () => {
   test.each([
-    [{ kind: 'level', level: 300.4, transitionDs: 10 }, { level: 254, transitionTime: 10 }],
-    [{ kind: 'level', level: 12.5, transitionDs: 70_000 }, { level: 13, transitionTime: 65534 }],
-    [{ kind: 'level', level: -3, transitionDs: -1 }, { level: 0, transitionTime: 0 }],
-    [{ kind: 'level', level: NaN, transitionDs: NaN }, { level: 0, transitionTime: 0 }],
-    [{ kind: 'cct', mireds: 0.2, transitionDs: 12.5 }, { colorTemperatureMireds: 1, transitionTime: 13 }],
-    [{ kind: 'cct', mireds: 70_000, transitionDs: 0 }, { colorTemperatureMireds: 65279, transitionTime: 0 }],
-    [{ kind: 'cct', mireds: Infinity, transitionDs: Infinity }, { colorTemperatureMireds: 65279, transitionTime: 65534 }],
+    [
+      { kind: 'level', level: 300.4, transitionDs: 10 },
+      { level: 254, transitionTime: 10 },
+    ],
+    [
+      { kind: 'level', level: 12.5, transitionDs: 70_000 },
+      { level: 13, transitionTime: 65534 },
+    ],
+    [
+      { kind: 'level', level: -3, transitionDs: -1 },
+      { level: 0, transitionTime: 0 },
+    ],
+    [
+      { kind: 'level', level: NaN, transitionDs: NaN },
+      { level: 0, transitionTime: 0 },
+    ],
+    [
+      { kind: 'cct', mireds: 0.2, transitionDs: 12.5 },
+      { colorTemperatureMireds: 1, transitionTime: 13 },
+    ],
+    [
+      { kind: 'cct', mireds: 70_000, transitionDs: 0 },
+      { colorTemperatureMireds: 65279, transitionTime: 0 },
+    ],
+    [
+      { kind: 'cct', mireds: Infinity, transitionDs: Infinity },
+      { colorTemperatureMireds: 65279, transitionTime: 65534 },
+    ],
   ] as const)('%p is sent as %p', async (command, fields) => {
     const { c, peer } = live();
     peer.answers = 'auto';

@@ -23,7 +23,8 @@ const RETRYING = 'Повторяю подключение. Лампа должн
 const NOT_SEEN = 'Лампа не видна. Она должна мигать, телефон рядом, Bluetooth и геолокация включены.';
 const FOUND_NO_END = 'Лампа нашлась, обмен не закончился. Повторяю, не выключайте её.';
 const WIFI_AGAIN = 'Лампа не подключилась к Wi‑Fi. Повторяю с теми же данными.';
-const wifiFailure = (ssid: string) => new Error(`Commissionee failed to connect to WiFi network "${ssid}": AuthFailure`);
+const wifiFailure = (ssid: string) =>
+  new Error(`Commissionee failed to connect to WiFi network "${ssid}": AuthFailure`);
 const DEFAULT_LIMITS = { ...ADD_LAMP_LIMITS };
 
 describe('attemptFailure', () => {
@@ -33,32 +34,68 @@ describe('attemptFailure', () => {
   const BT_LOST = 'Bluetooth оборвался. Повторяю, держите телефон рядом с лампой.';
 
   test.each<[string, unknown, { retry: boolean; text: string }]>([
-    ['a code of the wrong form', new Error('Нужен 11-значный код окна сопряжения'), stop('Нужен 11-значный код окна сопряжения')],
+    [
+      'a code of the wrong form',
+      new Error('Нужен 11-значный код окна сопряжения'),
+      stop('Нужен 11-значный код окна сопряжения'),
+    ],
     ['a QR payload that does not decode', new Error('QR Matter не разобрался'), stop('QR Matter не разобрался')],
     ['a text asking to remove the lamp', new Error('Сначала удалите лампу'), stop('Сначала удалите лампу')],
     ['the code words win over the Wi‑Fi words', new Error('QR wifi'), stop('QR wifi')],
     ['the stack’s Wi‑Fi failure', wifiFailure('Home'), stop(WIFI_TEXT)],
     ['refused credentials', new Error('Invalid Credentials'), stop(WIFI_TEXT)],
     ['"Wi-Fi" with a hyphen, in any case', new Error('WI-FI join failed, timed out'), stop(WIFI_TEXT)],
-    ['a lamp with another code', new Error('timeout-code'), stop('Лампа рядом, но 11 цифр не от неё. Введите код с наклейки этой лампы.')],
-    ['a lamp seen but never connected', new Error('timeout-seen'), retry('Лампа видна, но телефон не открыл соединение. Держите его вплотную к лампе.')],
+    [
+      'a lamp with another code',
+      new Error('timeout-code'),
+      stop('Лампа рядом, но 11 цифр не от неё. Введите код с наклейки этой лампы.'),
+    ],
+    [
+      'a lamp seen but never connected',
+      new Error('timeout-seen'),
+      retry('Лампа видна, но телефон не открыл соединение. Держите его вплотную к лампе.'),
+    ],
     ['no lamp at all', new Error('timeout-not-found'), retry(NOT_SEEN)],
     ['a lamp found, the exchange unfinished', new Error('timeout-after-found'), retry(FOUND_NO_END)],
     ['"timed out" in capitals', new Error('Operation TIMED OUT'), retry(FOUND_NO_END)],
-    ['indications that did not switch on', new Error('Уведомления лампы по Bluetooth не включились'), retry('Уведомления лампы по Bluetooth не включились')],
-    ['an answer the phone cannot use', new Error('Лампа прислала непонятный ответ'), retry('Лампа прислала непонятный ответ')],
+    [
+      'indications that did not switch on',
+      new Error('Уведомления лампы по Bluetooth не включились'),
+      retry('Уведомления лампы по Bluetooth не включились'),
+    ],
+    [
+      'an answer the phone cannot use',
+      new Error('Лампа прислала непонятный ответ'),
+      retry('Лампа прислала непонятный ответ'),
+    ],
     [
       'a lost handshake of two sentences: the second is shown',
       new Error('Лампа оборвала рукопожатие по Bluetooth. Держите телефон рядом с лампой.'),
       retry('Лампа не ответила на Bluetooth. Держите телефон рядом с лампой.'),
     ],
-    ['a handshake failure without a full stop: all of it', new Error('BTP handshake failed'), retry('Лампа не ответила на Bluetooth. BTP handshake failed')],
-    ['a handshake failure with nothing after its stop', new Error('Handshake failed.'), retry('Лампа не ответила на Bluetooth. Повторяю, держите телефон рядом.')],
+    [
+      'a handshake failure without a full stop: all of it',
+      new Error('BTP handshake failed'),
+      retry('Лампа не ответила на Bluetooth. BTP handshake failed'),
+    ],
+    [
+      'a handshake failure with nothing after its stop',
+      new Error('Handshake failed.'),
+      retry('Лампа не ответила на Bluetooth. Повторяю, держите телефон рядом.'),
+    ],
     ['"ble" inside a longer word', new Error('Unable to read the lamp'), retry(BT_LOST)],
     ['a connection that did not open', new Error('Телефон не соединился с лампой по Bluetooth'), retry(BT_LOST)],
     ['a GATT failure', new Error('GATT error 133'), retry(BT_LOST)],
-    ['a codec failure: its own message', new Error('Invalid checksum'), retry('Повторяю подключение. Invalid checksum')],
-    ['a message of several lines: its first line, trimmed', new Error('  Peer went away  \nat somewhere'), retry('Повторяю подключение. Peer went away')],
+    [
+      'a codec failure: its own message',
+      new Error('Invalid checksum'),
+      retry('Повторяю подключение. Invalid checksum'),
+    ],
+    [
+      'a message of several lines: its first line, trimmed',
+      new Error('  Peer went away  \nat somewhere'),
+      retry('Повторяю подключение. Peer went away'),
+    ],
     ['a very long message: cut to 160', new Error('x'.repeat(200)), retry(`Повторяю подключение. ${'x'.repeat(160)}`)],
     ['something that is not an error', 'boom', retry(RETRYING)],
     ['an error without a message', new Error(''), retry(RETRYING)],
@@ -405,7 +442,12 @@ describe('the add-lamp run', () => {
   });
 
   test.each([
-    ['too few digits: the run ends at once with the code text', '3497011233', false, 'Нужен 11-значный код окна сопряжения'],
+    [
+      'too few digits: the run ends at once with the code text',
+      '3497011233',
+      false,
+      'Нужен 11-значный код окна сопряжения',
+    ],
     ['a wrong check digit: retried with the codec’s message', '34970112333', true, undefined],
   ])('%s', async (_case, code, retried, text) => {
     const { outcome } = run(code);

@@ -2,7 +2,16 @@
 import { LAB_WIFI } from '../../lab/lampLab';
 import { LAMP_MANUAL_CODE } from '../../lab/site';
 import { SEARCHING_TEXT } from '../commissioning';
-import { NOT_SEEN, installEndToEndHooks, lab, lines, progressTexts, quickBudgets, startedPhone, until } from './endToEndWorld';
+import {
+  NOT_SEEN,
+  installEndToEndHooks,
+  lab,
+  lines,
+  progressTexts,
+  quickBudgets,
+  startedPhone,
+  until,
+} from './endToEndWorld';
 
 installEndToEndHooks();
 
@@ -40,7 +49,9 @@ describe('an add-lamp run that does not add a lamp', () => {
       `Лампа не смогла подключиться к «${LAB_WIFI.ssid}», проверьте пароль и что сеть 2.4 ГГц`,
     );
     expect(progressTexts()).toContain('Лампа не подключилась к Wi‑Fi. Повторяю с теми же данными.');
-    expect(lines.filter(line => line === '[lamp] wifi join failed, one retry with the same credentials')).toHaveLength(1);
+    expect(lines.filter(line => line === '[lamp] wifi join failed, one retry with the same credentials')).toHaveLength(
+      1,
+    );
     expect(phone.wifiDraft()).toEqual({ name: LAB_WIFI.ssid, password: 'not-the-password' });
     expect(lamp.joined).toBe(false);
     expect(phone.snapshot().lamps).toEqual([]);
@@ -59,6 +70,8 @@ describe('an add-lamp run that does not add a lamp', () => {
     expect(progressTexts()).toContain('Лампа не ответила на Bluetooth. Держите телефон рядом с лампой.');
     expect(lamp.joined).toBe(true);
     // The first attempt's half-made peer was discarded; the lamp is the one peer left.
-    expect(phone.snapshot().lamps).toEqual([expect.objectContaining({ name: 'Умная лампа', active: true, online: true })]);
+    expect(phone.snapshot().lamps).toEqual([
+      expect.objectContaining({ name: 'Умная лампа', active: true, online: true }),
+    ]);
   });
 });

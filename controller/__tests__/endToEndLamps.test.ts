@@ -52,7 +52,18 @@ describe('a commissioned lamp', () => {
   });
 
   test('resetAll wipes the vault, keeps settings, modes and both flags, and starts again empty', async () => {
-    await phone.saveMode({ name: 'Вечер', from: 2700, to: 4000, stops: 3, fade: 2, hold: 1, low: 20, high: 80, pulseFade: 1, pulseHold: 1 });
+    await phone.saveMode({
+      name: 'Вечер',
+      from: 2700,
+      to: 4000,
+      stops: 3,
+      fade: 2,
+      hold: 1,
+      low: 20,
+      high: 80,
+      pulseFade: 1,
+      pulseHold: 1,
+    });
     await phone.dismissAttestation();
     kvStore.data.set(KEEPER_ASKED_KEY, '1');
     phone.setDoNotDisturb(true);

@@ -31,7 +31,9 @@ export function installEndToEndHooks(): void {
     snapshots.length = 0;
     for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const) {
       jest.spyOn(console, kind).mockImplementation((...args: unknown[]) => {
-        lines.push(args.map(arg => (arg instanceof Error ? `${arg.message} ${arg.stack ?? ''}` : String(arg))).join(' '));
+        lines.push(
+          args.map(arg => (arg instanceof Error ? `${arg.message} ${arg.stack ?? ''}` : String(arg))).join(' '),
+        );
       });
     }
   });
@@ -46,7 +48,9 @@ export function installEndToEndHooks(): void {
 }
 
 /** A started phone whose snapshots the test keeps, holding the lab's Wi‑Fi data unless told otherwise. */
-export async function startedPhone(wifi: { ssid: string; password: string } | null = LAB_WIFI): Promise<PhoneController> {
+export async function startedPhone(
+  wifi: { ssid: string; password: string } | null = LAB_WIFI,
+): Promise<PhoneController> {
   const phone = lab.phone();
   phone.subscribe(snapshot => void snapshots.push(snapshot));
   await phone.start();

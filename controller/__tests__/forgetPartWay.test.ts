@@ -14,7 +14,8 @@ jest.setTimeout(120_000);
 
 const lab = lampLab();
 const until = untilWithin(30_000);
-const peerEntries = (id: string) => [...keychain.entries.keys()].filter(service => service.startsWith(`${VAULT_PREFIX}vemira-phone.nodes.${id}.`));
+const peerEntries = (id: string) =>
+  [...keychain.entries.keys()].filter(service => service.startsWith(`${VAULT_PREFIX}vemira-phone.nodes.${id}.`));
 
 afterEach(async () => {
   await lab.clear();
@@ -34,7 +35,15 @@ test('the secure store failing from the third delete on: the next start opens wi
   phone.rememberWifi(LAB_WIFI.ssid, LAB_WIFI.password);
   await phone.commission(
     QrPairingCodeCodec.encode([
-      { version: 0, vendorId: 0xfff1, productId: 0x8000, flowType: 0, discoveryCapabilities: 2, discriminator: 0x123, passcode: 24681357 },
+      {
+        version: 0,
+        vendorId: 0xfff1,
+        productId: 0x8000,
+        flowType: 0,
+        discoveryCapabilities: 2,
+        discriminator: 0x123,
+        passcode: 24681357,
+      },
     ]),
   );
   await phone.renameLamp('peer2', 'Спальня');

@@ -38,8 +38,18 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('starting the service', () => {
   test.each([
-    ['fresh install, API 34, not exempt', { apiLevel: 34 }, [NOTIFY], ['isIgnoringBattery', 'requestBatteryExemption', 'start Лампа меняет свет']],
-    ['fresh install, already exempt', { apiLevel: 34, exempt: true }, [NOTIFY], ['isIgnoringBattery', 'start Лампа меняет свет']],
+    [
+      'fresh install, API 34, not exempt',
+      { apiLevel: 34 },
+      [NOTIFY],
+      ['isIgnoringBattery', 'requestBatteryExemption', 'start Лампа меняет свет'],
+    ],
+    [
+      'fresh install, already exempt',
+      { apiLevel: 34, exempt: true },
+      [NOTIFY],
+      ['isIgnoringBattery', 'start Лампа меняет свет'],
+    ],
     ['battery question asked before', { apiLevel: 34, asked: true }, [NOTIFY], ['start Лампа меняет свет']],
     ['API 33', { apiLevel: 33, asked: true }, [NOTIFY], ['start Лампа меняет свет']],
     ['API 32', { apiLevel: 32, asked: true }, [], ['start Лампа меняет свет']],
@@ -116,7 +126,10 @@ describe('starting the service', () => {
     lab.startFailure = new Error('foreground service refused');
     keeper.modeKeeperStart('Лампа меняет свет');
     await flush();
-    expect(console.warn).toHaveBeenCalledWith('[keeper] start failed', expect.objectContaining({ message: 'foreground service refused' }));
+    expect(console.warn).toHaveBeenCalledWith(
+      '[keeper] start failed',
+      expect.objectContaining({ message: 'foreground service refused' }),
+    );
     expect(lab.running).toBe(false);
     keeper.modeKeeperStart('Лампа меняет свет');
     await flush();

@@ -19,7 +19,8 @@ export interface World {
 /** Captures console.log, warn and error into `lines`; restored by jest.restoreAllMocks. */
 export function captureConsole(): string[] {
   const lines: string[] = [];
-  const record = (...args: unknown[]) => void lines.push(args.map(arg => (arg instanceof Error ? arg.message : String(arg))).join(' '));
+  const record = (...args: unknown[]) =>
+    void lines.push(args.map(arg => (arg instanceof Error ? arg.message : String(arg))).join(' '));
   jest.spyOn(console, 'log').mockImplementation(record);
   jest.spyOn(console, 'warn').mockImplementation(record);
   jest.spyOn(console, 'error').mockImplementation(record);

@@ -72,7 +72,13 @@ afterAll(async () => {
 
 test('a restarted phone finds its lamps and their names, follows them, forgets them and resets', async () => {
   const [id, otherId] = (await seedCommissionedLamps(lamp, second)) as [string, string];
-  kvStore.data.set(LAMPS_KEY, JSON.stringify([{ id, name: 'Кухня' }, { id: 'peer9', name: 'Старая' }]));
+  kvStore.data.set(
+    LAMPS_KEY,
+    JSON.stringify([
+      { id, name: 'Кухня' },
+      { id: 'peer9', name: 'Старая' },
+    ]),
+  );
   kvStore.data.set(PREFS_KEY, JSON.stringify({ scheduleOnHour: 6 }));
 
   // Start: the stored peers are the lamps, in the stack's order, with the stored name or a default.

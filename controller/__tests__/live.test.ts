@@ -34,7 +34,11 @@ describe('finding the light endpoint', () => {
       },
       2,
     ],
-    ['only level state counts as well', (p: LabPeer) => p.endpoint(3).state.set('levelControl', { currentLevel: 1 }), 3],
+    [
+      'only level state counts as well',
+      (p: LabPeer) => p.endpoint(3).state.set('levelControl', { currentLevel: 1 }),
+      3,
+    ],
     ['no light clusters: endpoint 1', (p: LabPeer) => p.endpoint(1), 1],
     ['no light clusters and no endpoint 1', (p: LabPeer) => p.endpoint(2), null],
     ['only the root', () => undefined, null],
@@ -87,7 +91,16 @@ describe('finding the light endpoint', () => {
 describe('readLive', () => {
   test('without a handle or an active node: the live default, offline', () => {
     const c = new PhoneController();
-    expect(c.readLive()).toEqual({ source: 'live', online: false, on: true, onKnown: false, level: 180, levelKnown: false, mireds: 250, miredsKnown: false });
+    expect(c.readLive()).toEqual({
+      source: 'live',
+      online: false,
+      on: true,
+      onKnown: false,
+      level: 180,
+      levelKnown: false,
+      mireds: 250,
+      miredsKnown: false,
+    });
     c.matter = labHandle(new LabController());
     expect(c.readLive()).toMatchObject({ source: 'live', online: false, onKnown: false });
   });
@@ -95,7 +108,16 @@ describe('readLive', () => {
   test('reads the cached state of the light endpoint', () => {
     const lab = new LabController();
     const c = controllerWith(lab.lamp({ on: false, level: 101, mireds: 333 }), lab);
-    expect(c.readLive()).toEqual({ source: 'live', online: true, on: false, onKnown: true, level: 101, levelKnown: true, mireds: 333, miredsKnown: true });
+    expect(c.readLive()).toEqual({
+      source: 'live',
+      online: true,
+      on: false,
+      onKnown: true,
+      level: 101,
+      levelKnown: true,
+      mireds: 333,
+      miredsKnown: true,
+    });
   });
 
   test('a cluster the endpoint lacks is absent, not a failed read', () => {
@@ -103,7 +125,16 @@ describe('readLive', () => {
     const peer = lab.peer();
     peer.endpoint(1).state.set('onOff', { onOff: true });
     const c = controllerWith(peer, lab);
-    expect(c.readLive()).toEqual({ source: 'live', online: true, on: true, onKnown: true, level: 180, levelKnown: false, mireds: 250, miredsKnown: false });
+    expect(c.readLive()).toEqual({
+      source: 'live',
+      online: true,
+      on: true,
+      onKnown: true,
+      level: 180,
+      levelKnown: false,
+      mireds: 250,
+      miredsKnown: false,
+    });
     expect(warn).not.toHaveBeenCalled();
   });
 
@@ -229,7 +260,9 @@ describe('log lines', () => {
     expect(log).not.toHaveBeenCalled();
     two.setOnline(false);
     c.logOnlineChange();
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[lamp\] node peer2 online -> false addr=\{.*"nodeId":"\d+"/));
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[lamp\] node peer2 online -> false addr=\{.*"nodeId":"\d+"/),
+    );
     log.mockClear();
     c.matter = null;
     c.logOnlineChange();

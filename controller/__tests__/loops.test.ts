@@ -69,9 +69,18 @@ describe('pingPong', () => {
   test.each([
     [[], []],
     [['a'], ['a']],
-    [['a', 'b'], ['a', 'b']],
-    [['a', 'b', 'c'], ['a', 'b', 'c', 'b']],
-    [['a', 'b', 'c', 'd'], ['a', 'b', 'c', 'd', 'c', 'b']],
+    [
+      ['a', 'b'],
+      ['a', 'b'],
+    ],
+    [
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c', 'b'],
+    ],
+    [
+      ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'c', 'd', 'c', 'b'],
+    ],
   ])('%j walks %j', (list, expected) => {
     expect(pingPong(list)).toEqual(expected);
   });
@@ -96,7 +105,13 @@ describe('gradient', () => {
     ['NaN everywhere', [2700, 6500, NaN, NaN, NaN], [370, 154], 0, 200],
     ['an infinite fade and hold', [2700, 6500, 2, Infinity, Infinity], [370, 154], 0, 200],
     ["a fade and hold past the page's range", [2700, 6500, 2, 1e308, 1e308], [370, 154], 200, 80_000],
-    ["kelvin and stops past the page's range", [1000, 1e308, 30, 0, 0], [370, 308, 263, 230, 206, 185, 168, 154], 0, 200],
+    [
+      "kelvin and stops past the page's range",
+      [1000, 1e308, 30, 0, 0],
+      [370, 308, 263, 230, 206, 185, 168, 154],
+      0,
+      200,
+    ],
   ] as const)('%s', async (_, [from, to, stops, fade, hold], start, transitionDs, period) => {
     c.startCycle(from, to, stops, fade, hold);
     await run(period * start.length);

@@ -162,13 +162,16 @@ describe('loadModes', () => {
     expect(Object.keys(c.savedModes[15] ?? {})).toEqual(MODE_MEMBERS);
   });
 
-  test.each(['{}', '5', '"modes"', 'null', 'true'])('a stored %s that is not a list leaves the list as it was', async text => {
-    const before = [stored('1')];
-    c.savedModes = before;
-    kvStore.data.set(MODES_KEY, text);
-    await c.loadModes();
-    expect(c.savedModes).toBe(before);
-  });
+  test.each(['{}', '5', '"modes"', 'null', 'true'])(
+    'a stored %s that is not a list leaves the list as it was',
+    async text => {
+      const before = [stored('1')];
+      c.savedModes = before;
+      kvStore.data.set(MODES_KEY, text);
+      await c.loadModes();
+      expect(c.savedModes).toBe(before);
+    },
+  );
 
   test('a stored text that is not JSON fails the load and leaves the list', async () => {
     c.savedModes = [stored('1')];

@@ -24,7 +24,14 @@ beforeAll(async () => {
   lamp = await site.lamp({ on: false, level: 180, mireds: 250 });
   const controller = await site.controller();
   peer = await site.commission(controller, lamp, 'lamp-1');
-  handle = { controller, node: peer, endpoint: null, onOff: OnOffClient, level: LevelControlClient, color: ColorControlClient };
+  handle = {
+    controller,
+    node: peer,
+    endpoint: null,
+    onOff: OnOffClient,
+    level: LevelControlClient,
+    color: ColorControlClient,
+  };
   handle.endpoint = await waitForLight(peer, handle);
 });
 
@@ -33,7 +40,7 @@ afterAll(async () => {
   jest.restoreAllMocks();
 });
 
-test('the light endpoint is the lamp\'s endpoint 1', () => {
+test("the light endpoint is the lamp's endpoint 1", () => {
   expect(handle.endpoint?.number).toBe(1);
 });
 
@@ -54,7 +61,16 @@ test('on, a level and a colour reach the lamp; the live reading and the snapshot
     const reading = c.readLive();
     return reading.on && reading.level === 101 && reading.mireds === 333;
   });
-  expect(c.readLive()).toEqual({ source: 'live', online: true, on: true, onKnown: true, level: 101, levelKnown: true, mireds: 333, miredsKnown: true });
+  expect(c.readLive()).toEqual({
+    source: 'live',
+    online: true,
+    on: true,
+    onKnown: true,
+    level: 101,
+    levelKnown: true,
+    mireds: 333,
+    miredsKnown: true,
+  });
 
   c.syncFromDevice();
   expect(c.snapshot()).toMatchObject({ online: true, linked: true, on: true, percent: 40, kelvin: 3000, error: null });

@@ -24,9 +24,21 @@ describe('reading peers', () => {
     broken.breakReads();
     const fresh = lab.peer({ commissioned: false });
     expect([safeId(good.asNode()), isUsable(good.asNode()), nodeKey(good.asNode())]).toEqual(['peer1', true, '@2:77']);
-    expect([safeId(broken.asNode()), isUsable(broken.asNode()), nodeKey(broken.asNode())]).toEqual(['peer2', false, undefined]);
-    expect([safeId(fresh.asNode()), isUsable(fresh.asNode()), nodeKey(fresh.asNode())]).toEqual(['peer3', true, undefined]);
-    const noId = { get id(): string { throw new Error('gone'); } };
+    expect([safeId(broken.asNode()), isUsable(broken.asNode()), nodeKey(broken.asNode())]).toEqual([
+      'peer2',
+      false,
+      undefined,
+    ]);
+    expect([safeId(fresh.asNode()), isUsable(fresh.asNode()), nodeKey(fresh.asNode())]).toEqual([
+      'peer3',
+      true,
+      undefined,
+    ]);
+    const noId = {
+      get id(): string {
+        throw new Error('gone');
+      },
+    };
     expect(safeId(noId as never)).toBe('');
     expect(isUsable(noId as never)).toBe(false);
   });
@@ -95,7 +107,7 @@ describe('rebuilding the list at start', () => {
   });
 
   test.each([
-    ['both offline: the later survives and takes the earlier one\'s saved name', [false, false], 'peer2', 'peer1'],
+    ["both offline: the later survives and takes the earlier one's saved name", [false, false], 'peer2', 'peer1'],
     ['only the first online: the first survives', [true, false], 'peer1', 'peer2'],
   ])('two records of one node, %s', async (_name, online, survivor, dropped) => {
     const w = world([{ id: 'peer1', name: 'Кухня' }]);
@@ -194,7 +206,8 @@ describe('local removal', () => {
     expect(w.lines).toContain(`[lamp] removeLocal peer1 (forget) ${outcome}`);
     expect(storedIgnored()).toEqual(ignored);
     expect(w.c.ignoredPeers.has('peer1')).toBe(ignored !== null);
-    if (behaviour === 'fail') expect(w.lines).toContain('[lamp] removeLocal peer1 (forget) delete failed: delete failed');
+    if (behaviour === 'fail')
+      expect(w.lines).toContain('[lamp] removeLocal peer1 (forget) delete failed: delete failed');
     // Removal changes the list in memory only.
     expect(storedLamps()).toBeUndefined();
   });
@@ -213,19 +226,25 @@ describe('local removal', () => {
     expect(w.c.allPeers()).toEqual([]);
   });
 
-  test('dropDuplicatesOf removes the new lamp\'s other records and unreadable peers, nothing else', async () => {
+  test("dropDuplicatesOf removes the new lamp's other records and unreadable peers, nothing else", async () => {
     const w = world();
     const older = w.lab.lamp({ nodeId: 9n });
     const other = w.lab.lamp({ nodeId: 3n });
     const broken = w.lab.lamp({ nodeId: 4n });
     broken.breakReads();
     const fresh = w.lab.lamp({ nodeId: 9n });
-    w.c.lamps = [{ id: 'peer1', name: 'Кухня' }, { id: 'peer2', name: 'Спальня' }];
+    w.c.lamps = [
+      { id: 'peer1', name: 'Кухня' },
+      { id: 'peer2', name: 'Спальня' },
+    ];
     await w.c.dropDuplicatesOf(fresh.asNode());
     expect(w.lab.peers.has(older.id)).toBe(false);
     expect([w.lab.peers.has(other.id), w.lab.peers.has(fresh.id)]).toEqual([true, true]);
     expect(w.lines).toEqual(
-      expect.arrayContaining(['[lamp] removeLocal peer1 (replaced by peer4) deleted', '[lamp] removeLocal peer3 (replaced by peer4) ignored']),
+      expect.arrayContaining([
+        '[lamp] removeLocal peer1 (replaced by peer4) deleted',
+        '[lamp] removeLocal peer3 (replaced by peer4) ignored',
+      ]),
     );
     expect(w.c.lamps).toEqual([{ id: 'peer2', name: 'Спальня' }]);
   });
@@ -257,7 +276,10 @@ describe('the active lamp', () => {
     const w = world();
     const first = w.lab.lamp({ level: 50 });
     const second = w.lab.lamp({ nodeId: 2n, level: 200, on: true });
-    w.c.lamps = [{ id: first.id, name: 'А' }, { id: second.id, name: 'Б' }];
+    w.c.lamps = [
+      { id: first.id, name: 'А' },
+      { id: second.id, name: 'Б' },
+    ];
     activeLamp(w, first);
     w.c.cycleTokenLive = true;
     await w.c.selectLamp(second.id);
@@ -345,9 +367,15 @@ describe('names', () => {
     ['blanks around', '  Спальня  ', 'Спальня', 1],
     ['50 characters', ` ${'я'.repeat(50)}`, 'я'.repeat(40), 1],
   ])('renameLamp with %s', async (_name, name, expected, publishes) => {
-    const w = world([{ id: 'peer1', name: 'Кухня' }, { id: 'peer2', name: 'Зал' }]);
+    const w = world([
+      { id: 'peer1', name: 'Кухня' },
+      { id: 'peer2', name: 'Зал' },
+    ]);
     await w.c.renameLamp('peer1', name);
-    expect(w.c.lamps).toEqual([{ id: 'peer1', name: expected }, { id: 'peer2', name: 'Зал' }]);
+    expect(w.c.lamps).toEqual([
+      { id: 'peer1', name: expected },
+      { id: 'peer2', name: 'Зал' },
+    ]);
     expect(storedLamps()).toEqual(publishes ? w.c.lamps : undefined);
     expect(w.publishes()).toBe(publishes);
   });
@@ -362,7 +390,20 @@ describe('names', () => {
 
   test.each([
     ['nothing stored', undefined, [{ id: 'x', name: 'X' }]],
-    ['a list with bad members', JSON.stringify([{ id: 'a', name: 'A' }, { id: 1, name: 'B' }, 'c', { id: 'd' }, { id: 'e', name: 'E', extra: 1 }]), [{ id: 'a', name: 'A' }, { id: 'e', name: 'E' }]],
+    [
+      'a list with bad members',
+      JSON.stringify([
+        { id: 'a', name: 'A' },
+        { id: 1, name: 'B' },
+        'c',
+        { id: 'd' },
+        { id: 'e', name: 'E', extra: 1 },
+      ]),
+      [
+        { id: 'a', name: 'A' },
+        { id: 'e', name: 'E' },
+      ],
+    ],
     ['an object', JSON.stringify({ id: 'a', name: 'A' }), [{ id: 'x', name: 'X' }]],
   ])('loadLamps with %s', async (_name, stored, expected) => {
     const w = world([{ id: 'x', name: 'X' }]);
@@ -406,6 +447,10 @@ describe('diagnostics', () => {
     });
     lampNodeLog(peer.asNode(), 'activate');
     peer.setOnline(false);
-    expect(w.lines).toEqual(['[lamp] activate: node peer1 online=true', '[lamp] cannot observe ONLINE sealed', '[lamp] node OFFLINE']);
+    expect(w.lines).toEqual([
+      '[lamp] activate: node peer1 online=true',
+      '[lamp] cannot observe ONLINE sealed',
+      '[lamp] node OFFLINE',
+    ]);
   });
 });

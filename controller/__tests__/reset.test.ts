@@ -28,7 +28,11 @@ function threeLamps() {
     { id: 'peer2', name: 'Спальня' },
     { id: 'peer3', name: 'Зал' },
   ]);
-  const peers = [w.lab.lamp({ nodeId: 1n, level: 30 }), w.lab.lamp({ nodeId: 2n, level: 60 }), w.lab.lamp({ nodeId: 3n, level: 250, mireds: 370 })];
+  const peers = [
+    w.lab.lamp({ nodeId: 1n, level: 30 }),
+    w.lab.lamp({ nodeId: 2n, level: 60 }),
+    w.lab.lamp({ nodeId: 3n, level: 250, mireds: 370 }),
+  ];
   activeLamp(w, peers[0]!);
   w.c.ready = true;
   return { w, peers: peers as [LabPeer, LabPeer, LabPeer] };
@@ -91,14 +95,23 @@ describe('forgetting a lamp', () => {
   test('ends an add-lamp run, stops a gradient and the keep-alive service', async () => {
     const { w } = threeLamps();
     const attempt = new AbortController();
-    Object.assign(w.c, { keepTrying: true, attemptAbort: attempt, commissioning: 'Ищем лампу по Bluetooth. Она должна мигать.', justAdded: true });
+    Object.assign(w.c, {
+      keepTrying: true,
+      attemptAbort: attempt,
+      commissioning: 'Ищем лампу по Bluetooth. Она должна мигать.',
+      justAdded: true,
+    });
     w.c.startCycle(2700, 6500, 2, 1, 1);
     await settle();
     expect(labModeKeeper.running).toBe(true);
     await w.c.forget('peer2');
     await settle();
     expect(attempt.signal.aborted).toBe(true);
-    expect(w.c.snapshot()).toMatchObject({ commissioning: null, justAdded: false, modes: { cct: false, pulse: false } });
+    expect(w.c.snapshot()).toMatchObject({
+      commissioning: null,
+      justAdded: false,
+      modes: { cct: false, pulse: false },
+    });
     expect(w.c.keepTrying).toBe(false);
     expect(labModeKeeper.running).toBe(false);
   });
@@ -118,16 +131,22 @@ describe('forgetting a lamp', () => {
 
   test.each([
     ['without a peer and without an active lamp', (w: World) => w.c.forget()],
-    ['with a peer look-up that fails', (w: World) => {
-      w.lab.peers.get = () => {
-        throw new Error('peers closed');
-      };
-      return w.c.forget('peer1');
-    }],
-    ['without a controller node', (w: World) => {
-      w.c.matter = null;
-      return w.c.forget('peer1');
-    }],
+    [
+      'with a peer look-up that fails',
+      (w: World) => {
+        w.lab.peers.get = () => {
+          throw new Error('peers closed');
+        };
+        return w.c.forget('peer1');
+      },
+    ],
+    [
+      'without a controller node',
+      (w: World) => {
+        w.c.matter = null;
+        return w.c.forget('peer1');
+      },
+    ],
   ])('%s, the poll comes back', async (_name, run) => {
     const w = world([{ id: 'peer1', name: 'Кухня' }]);
     await run(w);
@@ -178,7 +197,8 @@ describe('resetting all lamps', () => {
       [MODES_KEY, '[]'],
       [ATTESTATION_KEY, '1'],
       [KEEPER_ASKED_KEY, '1'],
-    ]) kvStore.data.set(key!, value!);
+    ])
+      kvStore.data.set(key!, value!);
     void keychain.setGenericPassword('u', 'fabric-data', { service: 'ru.vemira.matter.fabric.vemira-phone.fabrics' });
     const fresh = new LabController();
     const reopen = nodesToOpen(fresh);
@@ -196,10 +216,20 @@ describe('resetting all lamps', () => {
     expect(keychain.entries.size).toBe(0);
     expect(w.lines).toContain('[lamp] reset: vault entries removed 1');
     expect(reopen).toHaveBeenCalledTimes(1);
-    expect(c).toMatchObject({ lamps: [], savedWifi: null, ready: true, error: null, deleting: false, resetting: false, commissioning: null });
+    expect(c).toMatchObject({
+      lamps: [],
+      savedWifi: null,
+      ready: true,
+      error: null,
+      deleting: false,
+      resetting: false,
+      commissioning: null,
+    });
     expect(c.ignoredPeers.size).toBe(0);
     expect(c.hasWifi()).toBe(false);
-    expect([...kvStore.data.keys()].sort()).toEqual([ATTESTATION_KEY, KEEPER_ASKED_KEY, LAMPS_KEY, MODES_KEY, PREFS_KEY].sort());
+    expect([...kvStore.data.keys()].sort()).toEqual(
+      [ATTESTATION_KEY, KEEPER_ASKED_KEY, LAMPS_KEY, MODES_KEY, PREFS_KEY].sort(),
+    );
     expect(kvStore.data.get(LAMPS_KEY)).toBe('[]');
     expect(c.snapshot()).toMatchObject({ doNotDisturb: true, attestationWarning: null, linked: false });
     expect(texts).toContain('Сбрасываю все лампы…');
@@ -234,7 +264,9 @@ describe('resetting all lamps', () => {
   test('a key that cannot be removed ends the reset with its text; the flags are cleared all the same', async () => {
     const { c } = readyWorld();
     kvStore.fail(IGNORED_PEERS_KEY, 'remove');
-    await expect(c.resetAll()).resolves.toBe(`Сброс не закончился: storage remove failed for ${IGNORED_PEERS_KEY}. Перезапустите приложение.`);
+    await expect(c.resetAll()).resolves.toBe(
+      `Сброс не закончился: storage remove failed for ${IGNORED_PEERS_KEY}. Перезапустите приложение.`,
+    );
     expect(c).toMatchObject({ deleting: false, resetting: false, commissioning: null, matter: null });
     expect(keychain.entries.size).toBe(0);
   });
@@ -242,7 +274,9 @@ describe('resetting all lamps', () => {
   test('a restart that fails asks for a full restart of the app', async () => {
     const { c, fresh } = readyWorld();
     fresh.startStep = Promise.reject(new Error('Сеть контроллера не открылась'));
-    await expect(c.resetAll()).resolves.toBe('Лампы удалены. Перезапустите приложение полностью (смахните его) и откройте снова.');
+    await expect(c.resetAll()).resolves.toBe(
+      'Лампы удалены. Перезапустите приложение полностью (смахните его) и откройте снова.',
+    );
     expect(c).toMatchObject({ error: 'Сеть контроллера не открылась', ready: false, poll: null });
   });
 

@@ -14,7 +14,8 @@ jest.setTimeout(150_000);
 const lab = lampLab();
 const until = untilWithin(30_000);
 const FABRIC_READS = `${VAULT_PREFIX}*`;
-const peerEntries = () => [...keychain.entries.keys()].filter(service => service.startsWith(`${VAULT_PREFIX}vemira-phone.nodes.`));
+const peerEntries = () =>
+  [...keychain.entries.keys()].filter(service => service.startsWith(`${VAULT_PREFIX}vemira-phone.nodes.`));
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 afterEach(async () => {
@@ -41,35 +42,38 @@ test.each([
     () => keychain.slowDown(FABRIC_READS, 40, 'get'),
     () => keychain.slowDown(FABRIC_READS, 0),
   ],
-])('%s: no lamp, ignored id or peer entry is left, and a lamp added next stays', async (_name, resetAtMs, slow, heal) => {
-  const lines = captureConsole();
-  const phone = await restartedWithLamp();
-  slow();
-  const starting = phone.start();
-  await sleep(resetAtMs);
-  const answer = await phone.resetAll();
-  heal();
-  await starting;
-  // Anything the old start might still do comes within a few seconds.
-  await sleep(2000);
+])(
+  '%s: no lamp, ignored id or peer entry is left, and a lamp added next stays',
+  async (_name, resetAtMs, slow, heal) => {
+    const lines = captureConsole();
+    const phone = await restartedWithLamp();
+    slow();
+    const starting = phone.start();
+    await sleep(resetAtMs);
+    const answer = await phone.resetAll();
+    heal();
+    await starting;
+    // Anything the old start might still do comes within a few seconds.
+    await sleep(2000);
 
-  expect(answer).toBe('Все лампы удалены с телефона. Чтобы добавить лампу снова, сделайте ей заводской сброс.');
-  expect(phone).toMatchObject({ ready: true, error: null, starting: false });
-  expect(phone.snapshot()).toMatchObject({ lamps: [], linked: false });
-  expect(kvStore.data.get(LAMPS_KEY)).toBe('[]');
-  expect(kvStore.data.has(IGNORED_PEERS_KEY)).toBe(false);
-  expect(phone.ignoredPeers.size).toBe(0);
-  expect(peerEntries()).toEqual([]);
-  expect(lines).toContain('[lamp] start superseded: a reset took over');
+    expect(answer).toBe('Все лампы удалены с телефона. Чтобы добавить лампу снова, сделайте ей заводской сброс.');
+    expect(phone).toMatchObject({ ready: true, error: null, starting: false });
+    expect(phone.snapshot()).toMatchObject({ lamps: [], linked: false });
+    expect(kvStore.data.get(LAMPS_KEY)).toBe('[]');
+    expect(kvStore.data.has(IGNORED_PEERS_KEY)).toBe(false);
+    expect(phone.ignoredPeers.size).toBe(0);
+    expect(peerEntries()).toEqual([]);
+    expect(lines).toContain('[lamp] start superseded: a reset took over');
 
-  // The old lamp belongs to a fabric the phone no longer has; another one is added and kept.
-  await lab.lamp();
-  phone.rememberWifi(LAB_WIFI.ssid, LAB_WIFI.password);
-  await phone.commission(LAMP_MANUAL_CODE);
-  const added = phone.snapshot().lamps;
-  expect(added).toEqual([expect.objectContaining({ name: 'Умная лампа', active: true })]);
-  const next = await lab.restart(phone);
-  await next.start();
-  await until(() => next.snapshot().online);
-  expect(next.snapshot().lamps).toEqual([{ id: added[0]!.id, name: 'Умная лампа', active: true, online: true }]);
-});
+    // The old lamp belongs to a fabric the phone no longer has; another one is added and kept.
+    await lab.lamp();
+    phone.rememberWifi(LAB_WIFI.ssid, LAB_WIFI.password);
+    await phone.commission(LAMP_MANUAL_CODE);
+    const added = phone.snapshot().lamps;
+    expect(added).toEqual([expect.objectContaining({ name: 'Умная лампа', active: true })]);
+    const next = await lab.restart(phone);
+    await next.start();
+    await until(() => next.snapshot().online);
+    expect(next.snapshot().lamps).toEqual([{ id: added[0]!.id, name: 'Умная лампа', active: true, online: true }]);
+  },
+);

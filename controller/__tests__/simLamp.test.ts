@@ -44,7 +44,13 @@ describe('SimLamp', () => {
     if (command.kind !== 'off') lamp.reading.on = false;
     await lamp.apply(command);
     expect(lamp.reading).toMatchObject(expected);
-    expect(lamp.reading).toMatchObject({ source: 'sim', online: true, onKnown: true, levelKnown: true, miredsKnown: true });
+    expect(lamp.reading).toMatchObject({
+      source: 'sim',
+      online: true,
+      onKnown: true,
+      levelKnown: true,
+      miredsKnown: true,
+    });
   });
 
   test('"off" keeps level and colour, "on" switches back', async () => {

@@ -13,7 +13,19 @@ const NAMES = [
   { id: 'peer1', name: 'Кухня' },
   { id: 'peer2', name: 'Спальня' },
 ];
-const MODE = { id: '1', name: 'Вечер', from: 2700, to: 4000, stops: 2, fade: 1, hold: 1, low: 10, high: 90, pulseFade: 1, pulseHold: 1 };
+const MODE = {
+  id: '1',
+  name: 'Вечер',
+  from: 2700,
+  to: 4000,
+  stops: 2,
+  fade: 1,
+  hold: 1,
+  low: 10,
+  high: 90,
+  pulseFade: 1,
+  pulseHold: 1,
+};
 
 let lines: string[];
 beforeEach(() => {
@@ -86,37 +98,48 @@ describe('a store that never answers at start', () => {
     ['the attestation flag', ATTESTATION_KEY, (c: PhoneController) => expect(c.attestationDismissed).toBe(false)],
     ['settings', PREFS_KEY, (c: PhoneController) => expect(c.scheduleOnHour).toBe(6)],
     ['saved modes', MODES_KEY, (c: PhoneController) => expect(c.savedModes).toEqual([])],
-    ['the lamp list', LAMPS_KEY, (c: PhoneController) => expect(c.lamps).toEqual([{ id: 'peer1', name: 'Умная лампа' }])],
-    ['the ignored peers', IGNORED_PEERS_KEY, (c: PhoneController) => expect(c.lamps.map(lamp => lamp.id)).toEqual(['peer1', 'peer2'])],
-  ])('for %s: its load gives up after 20 s with its fallback; a late answer changes nothing', async (what, key, fellBack) => {
-    kvStore.data.set(ATTESTATION_KEY, '1');
-    kvStore.data.set(PREFS_KEY, JSON.stringify({ scheduleOnHour: 7 }));
-    kvStore.data.set(MODES_KEY, JSON.stringify([MODE]));
-    kvStore.data.set(LAMPS_KEY, JSON.stringify(NAMES));
-    kvStore.data.set(IGNORED_PEERS_KEY, '["peer2"]');
-    kvStore.stall(key, 'get');
-    // The hidden peer's stored entries cannot be cleared at the opening: it stays on the node, hidden.
-    keychain.fail('*', 'get');
-    const { c } = twoLampPhone();
-    c.attestationDismissed = true;
-    c.scheduleOnHour = 6;
-    c.savedModes = [MODE];
-    c.ignoredPeers = new Set(['peer2']);
+    [
+      'the lamp list',
+      LAMPS_KEY,
+      (c: PhoneController) => expect(c.lamps).toEqual([{ id: 'peer1', name: 'Умная лампа' }]),
+    ],
+    [
+      'the ignored peers',
+      IGNORED_PEERS_KEY,
+      (c: PhoneController) => expect(c.lamps.map(lamp => lamp.id)).toEqual(['peer1', 'peer2']),
+    ],
+  ])(
+    'for %s: its load gives up after 20 s with its fallback; a late answer changes nothing',
+    async (what, key, fellBack) => {
+      kvStore.data.set(ATTESTATION_KEY, '1');
+      kvStore.data.set(PREFS_KEY, JSON.stringify({ scheduleOnHour: 7 }));
+      kvStore.data.set(MODES_KEY, JSON.stringify([MODE]));
+      kvStore.data.set(LAMPS_KEY, JSON.stringify(NAMES));
+      kvStore.data.set(IGNORED_PEERS_KEY, '["peer2"]');
+      kvStore.stall(key, 'get');
+      // The hidden peer's stored entries cannot be cleared at the opening: it stays on the node, hidden.
+      keychain.fail('*', 'get');
+      const { c } = twoLampPhone();
+      c.attestationDismissed = true;
+      c.scheduleOnHour = 6;
+      c.savedModes = [MODE];
+      c.ignoredPeers = new Set(['peer2']);
 
-    const starting = c.start();
-    await jest.advanceTimersByTimeAsync(19_999);
-    expect(c.starting).toBe(true);
-    await jest.advanceTimersByTimeAsync(1);
-    await starting;
-    expect(c).toMatchObject({ starting: false, ready: true, error: null });
-    fellBack(c);
-    expect(lines).toContain(`[lamp] loading ${what} failed: no answer in 20000 ms`);
+      const starting = c.start();
+      await jest.advanceTimersByTimeAsync(19_999);
+      expect(c.starting).toBe(true);
+      await jest.advanceTimersByTimeAsync(1);
+      await starting;
+      expect(c).toMatchObject({ starting: false, ready: true, error: null });
+      fellBack(c);
+      expect(lines).toContain(`[lamp] loading ${what} failed: no answer in 20000 ms`);
 
-    const before = { ...c };
-    kvStore.heal();
-    await settle();
-    expect({ ...c }).toEqual(before);
-  });
+      const before = { ...c };
+      kvStore.heal();
+      await settle();
+      expect({ ...c }).toEqual(before);
+    },
+  );
 });
 
 describe('a reset that fails after it took the node out', () => {

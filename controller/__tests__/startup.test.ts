@@ -110,7 +110,21 @@ describe('start', () => {
     kvStore.fail(ATTESTATION_KEY, 'get');
     const { c } = controller();
     c.scheduleOnHour = 6;
-    c.savedModes = [{ id: '1', name: 'Вечер', from: 2700, to: 4000, stops: 2, fade: 1, hold: 1, low: 10, high: 90, pulseFade: 1, pulseHold: 1 }];
+    c.savedModes = [
+      {
+        id: '1',
+        name: 'Вечер',
+        from: 2700,
+        to: 4000,
+        stops: 2,
+        fade: 1,
+        hold: 1,
+        low: 10,
+        high: 90,
+        pulseFade: 1,
+        pulseHold: 1,
+      },
+    ];
     c.lamps = [{ id: 'peer1', name: 'Кухня' }];
     c.attestationDismissed = true;
     await c.start();
@@ -246,7 +260,9 @@ describe('opening the controller node', () => {
     const create = nodesToOpen(node);
     const c = new PhoneController();
     await c.start();
-    expect(create).toHaveBeenCalledWith(expect.objectContaining({ id: 'vemira-phone', network: { ble: false, ipv4: true } }));
+    expect(create).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'vemira-phone', network: { ble: false, ipv4: true } }),
+    );
     expect(node.required[1]).toEqual({ ble: true });
     expect(c.matter).toMatchObject({ controller: node, node: null, endpoint: null });
     expect(c.ready).toBe(true);
@@ -281,7 +297,7 @@ describe('opening the controller node', () => {
     expect(fresh.closed).toBe(false);
   });
 
-  test('a failing step passes the stack\'s own message on', async () => {
+  test("a failing step passes the stack's own message on", async () => {
     const node = new LabController();
     node.startStep = Promise.reject(new Error('Port 5540 in use'));
     nodesToOpen(node);

@@ -85,7 +85,13 @@ describe('countdown', () => {
     c.defaultKelvin = 3000;
     c.startCountdown(0, 0.5, true);
     await jest.advanceTimersByTimeAsync(30_000);
-    expect(c.snapshot()).toMatchObject({ countdownText: null, countdownTurnsOn: true, on: true, percent: 40, kelvin: 3000 });
+    expect(c.snapshot()).toMatchObject({
+      countdownText: null,
+      countdownTurnsOn: true,
+      on: true,
+      percent: 40,
+      kelvin: 3000,
+    });
     expect(sent.slice(-3)).toEqual(['on', 'level', 'cct']);
   });
 
@@ -200,7 +206,14 @@ describe('daily schedule', () => {
   });
 
   test('with both rules in the same minute only the switch-off fires', async () => {
-    c.setSchedule({ scheduleOn: true, scheduleOff: true, scheduleOnHour: 7, scheduleOnMinute: 30, scheduleOffHour: 7, scheduleOffMinute: 30 });
+    c.setSchedule({
+      scheduleOn: true,
+      scheduleOff: true,
+      scheduleOnHour: 7,
+      scheduleOnMinute: 30,
+      scheduleOffHour: 7,
+      scheduleOffMinute: 30,
+    });
     await runFrom(10, 7, 29, 3);
     expect(switched()).toEqual(['off']);
     await runFrom(11, 7, 30, 1);
@@ -230,7 +243,12 @@ describe('settings', () => {
     c.setSchedule({ scheduleOnHour: 6, scheduleOffMinute: 75 });
     await settle();
     expect(texts.length).toBe(before + 1);
-    expect(c.snapshot()).toMatchObject({ scheduleOn: false, scheduleOnHour: 6, scheduleOnMinute: 0, scheduleOffMinute: 75 });
+    expect(c.snapshot()).toMatchObject({
+      scheduleOn: false,
+      scheduleOnHour: 6,
+      scheduleOnMinute: 0,
+      scheduleOffMinute: 75,
+    });
     expect(storedPrefs()).toMatchObject({ scheduleOnHour: 6, scheduleOffHour: 23, scheduleOffMinute: 75 });
   });
 

@@ -46,10 +46,14 @@ const shownNow = (w: World) => {
 };
 
 test.each<[string, (w: World) => Promise<void>, { level: number; mireds: number }]>([
-  ['forgetting the last lamp shows the simulated lamp', async w => {
-    await w.c.forget('peer2');
-    await w.c.forget('peer1');
-  }, { level: 180, mireds: 250 }],
+  [
+    'forgetting the last lamp shows the simulated lamp',
+    async w => {
+      await w.c.forget('peer2');
+      await w.c.forget('peer1');
+    },
+    { level: 180, mireds: 250 },
+  ],
   ['forgetting the active lamp shows the next one', w => w.c.forget('peer1'), { level: 240, mireds: 370 }],
   ['selecting another lamp shows that one', w => w.c.selectLamp('peer2'), { level: 240, mireds: 370 }],
 ])('%s as read, and the display refresh ends', async (_case, takeOver, reading) => {

@@ -12,13 +12,7 @@ import {
 } from 'react-native-ble-plx';
 import { matterData } from '../../matter/advert';
 import { scanFailure } from '../../matter/bleSearch';
-import {
-  type GattLink,
-  type GattServer,
-  MATTER_SERVICE_UUID,
-  type ScanFaultKind,
-  bleRadio,
-} from '../bleRadio';
+import { type GattLink, type GattServer, MATTER_SERVICE_UUID, type ScanFaultKind, bleRadio } from '../bleRadio';
 
 // The lab's double is tested as the BLE library it stands in for.
 jest.mock('react-native-ble-plx', () => require('../blePlx'));
@@ -168,7 +162,11 @@ describe('the lab’s BLE client library', () => {
     });
 
     test.each<[ScanFaultKind, number, string]>([
-      ['location', BleErrorCode.LocationServicesDisabled, 'Включите геолокацию в шторке телефона. Без неё Android прячет лампу.'],
+      [
+        'location',
+        BleErrorCode.LocationServicesDisabled,
+        'Включите геолокацию в шторке телефона. Без неё Android прячет лампу.',
+      ],
       ['permission', BleErrorCode.BluetoothUnauthorized, 'Разрешите приложению Bluetooth и геолокацию.'],
       ['poweredOff', BleErrorCode.BluetoothPoweredOff, 'Включите Bluetooth.'],
       ['unfiltered', BleErrorCode.ScanStartFailed, 'Android не пустил поиск без фильтра. Повторяю с фильтром лампы.'],
@@ -243,7 +241,11 @@ describe('the lab’s BLE client library', () => {
     });
 
     test.each<[string, (m: BleManager, id: string) => Promise<unknown>, number]>([
-      ['a write before connecting', (m, d) => m.writeCharacteristicWithResponseForDevice(d, 'fff6', C1, 'AA=='), BleErrorCode.DeviceNotConnected],
+      [
+        'a write before connecting',
+        (m, d) => m.writeCharacteristicWithResponseForDevice(d, 'fff6', C1, 'AA=='),
+        BleErrorCode.DeviceNotConnected,
+      ],
       [
         'services before discovery',
         async (m, d) => {

@@ -17,7 +17,7 @@ describe('keychain double', () => {
   test.each(['ACCESSIBLE', 'ACCESS_CONTROL', 'AUTHENTICATION_TYPE', 'SECURITY_LEVEL', 'STORAGE_TYPE'])(
     '%s holds the library values',
     name => {
-      expect({ ...(lab as Record<string, unknown>)[name] as object }).toEqual({ ...real[name] });
+      expect({ ...((lab as Record<string, unknown>)[name] as object) }).toEqual({ ...real[name] });
     },
   );
 

@@ -13,7 +13,9 @@ describe('MatterSite', () => {
     const peer = await site.commission(await site.controller(), lamp);
     const ep = peer.endpoints.for(1);
     await ep.commandsOf(OnOffClient).on();
-    await ep.commandsOf(LevelControlClient).moveToLevel({ level: 42, transitionTime: 0, optionsMask: {}, optionsOverride: {} });
+    await ep
+      .commandsOf(LevelControlClient)
+      .moveToLevel({ level: 42, transitionTime: 0, optionsMask: {}, optionsOverride: {} });
     expect(lamp.on).toBe(true);
     expect(lamp.level).toBe(42);
 

@@ -5,8 +5,7 @@ import { matterData, matterServicePayload } from '../advert';
 const hex = (text: string) => Uint8Array.from(text.split(' ').map(byte => parseInt(byte, 16)));
 const b64 = (text: string) => Base64.encode(hex(text));
 const show = (bytes: Uint8Array | undefined) =>
-  bytes &&
-  Array.from(bytes, byte => byte.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+  bytes && Array.from(bytes, byte => byte.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 
 const PAYLOAD = '00 00 0F F1 FF 00 80 00';
 const MATTER_AD = `0B 16 F6 FF ${PAYLOAD}`;

@@ -2,13 +2,7 @@ import { Bytes } from '@matter/general';
 import { OnOffClient } from '@matter/node/behaviors';
 import { Ble, BleChannel, BtpCodec, MatterBle } from '@matter/protocol';
 import { LAB_WIFI, type VirtualBleLamp } from '../../lab/bleLamp';
-import {
-  type GattLink,
-  type GattServer,
-  MATTER_SERVICE_UUID,
-  bleRadio,
-  matterServiceData,
-} from '../../lab/bleRadio';
+import { type GattLink, type GattServer, MATTER_SERVICE_UUID, bleRadio, matterServiceData } from '../../lab/bleRadio';
 import { LAMP_DISCRIMINATOR, LAMP_PASSCODE, MatterSite } from '../../lab/site';
 import {
   FAIL_CONNECT,
@@ -73,7 +67,13 @@ class BrokenLamp implements GattServer {
 }
 
 const matterService = [
-  { uuid: MATTER_SERVICE_UUID, characteristics: [{ uuid: C1, write: true }, { uuid: C2, indicate: true }] },
+  {
+    uuid: MATTER_SERVICE_UUID,
+    characteristics: [
+      { uuid: C1, write: true },
+      { uuid: C2, indicate: true },
+    ],
+  },
 ];
 
 function brokenLamp(gatt: GattServer) {
@@ -193,9 +193,7 @@ describe('LampBleCentral', () => {
       onAttestationFailure: () => true,
     } as never);
 
-    await expect(commissioning).rejects.toThrow(
-      `Commissionee failed to connect to WiFi network "${LAB_WIFI.ssid}"`,
-    );
+    await expect(commissioning).rejects.toThrow(`Commissionee failed to connect to WiFi network "${LAB_WIFI.ssid}"`);
     expect(lamp.joined).toBe(false);
     expect(leftovers(ble)).toEqual({ connections: 0, opening: false });
   });

@@ -517,9 +517,7 @@ describe('LampBle', () => {
   test('the phone refuses to be a peripheral', async () => {
     const ble = await makeBle();
     expect(() => ble.peripheralInterface).toThrow(ImplementationError);
-    expect(() => ble.peripheralInterface).toThrow(
-      'Телефон только ищет лампу и не объявляет себя устройством',
-    );
+    expect(() => ble.peripheralInterface).toThrow('Телефон только ищет лампу и не объявляет себя устройством');
   });
 
   test('supports only the BLE channel type', async () => {

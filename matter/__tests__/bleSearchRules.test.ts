@@ -31,9 +31,12 @@ describe('scanFailure', () => {
   });
 
   test('the BLE client’s own error kind is read by its message', () => {
-    const error = new BleError({ errorCode: BleErrorCode.LocationServicesDisabled } as never, {
-      [BleErrorCode.LocationServicesDisabled]: 'Location services are disabled',
-    } as never);
+    const error = new BleError(
+      { errorCode: BleErrorCode.LocationServicesDisabled } as never,
+      {
+        [BleErrorCode.LocationServicesDisabled]: 'Location services are disabled',
+      } as never,
+    );
     expect(scanFailure(error)).toBe(LOCATION);
   });
 

@@ -173,7 +173,9 @@ describe('ensureBleTransport', () => {
     await controller.start();
     try {
       // The stack keeps its fabric through the vault driver.
-      expect([...keychain.keychain.entries.keys()].some(name => name.startsWith('ru.vemira.matter.fabric.vemira-phone.'))).toBe(true);
+      expect(
+        [...keychain.keychain.entries.keys()].some(name => name.startsWith('ru.vemira.matter.fabric.vemira-phone.')),
+      ).toBe(true);
 
       const transports = controller.env.get(general.TransportSet);
       const centrals = () => [...transports].filter(t => t instanceof central.LampBleCentral);

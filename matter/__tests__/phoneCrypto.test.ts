@@ -130,7 +130,9 @@ describe('PhoneCrypto signatures', () => {
   test("WebCrypto's signatures verify here, whichever of the two s values they carry", async () => {
     for (let i = 0; i < 16; i++) {
       const signed = text(`message ${i}`);
-      await expect(phone.verifyEcdsa(theirs, signed, await standard.signEcdsa(theirs, signed))).resolves.toBeUndefined();
+      await expect(
+        phone.verifyEcdsa(theirs, signed, await standard.signEcdsa(theirs, signed)),
+      ).resolves.toBeUndefined();
     }
   });
 

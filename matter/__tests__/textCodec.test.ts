@@ -70,14 +70,11 @@ describe('Utf8TextDecoder', () => {
     expect(decode(input, { ignoreBOM: true })).toBe(nodeDecode(input, { ignoreBOM: true }));
   });
 
-  test.each(BYTES.filter(([name]) => !name.includes('order mark')))(
-    'refuses %s when fatal',
-    (_name, bytes) => {
-      const input = Uint8Array.from(bytes);
-      expect(failureOf(() => nodeDecode(input, { fatal: true }))).toBe('TypeError');
-      expect(failureOf(() => decode(input, { fatal: true }))).toBe('TypeError');
-    },
-  );
+  test.each(BYTES.filter(([name]) => !name.includes('order mark')))('refuses %s when fatal', (_name, bytes) => {
+    const input = Uint8Array.from(bytes);
+    expect(failureOf(() => nodeDecode(input, { fatal: true }))).toBe('TypeError');
+    expect(failureOf(() => decode(input, { fatal: true }))).toBe('TypeError');
+  });
 
   test('takes an ArrayBuffer, a DataView, a view at an offset and nothing', () => {
     const bytes = node.encode('xЛампаx');

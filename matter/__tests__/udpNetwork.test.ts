@@ -250,12 +250,7 @@ describe('multicast on an interface', () => {
       await socket.send(target, 5353, Bytes.fromHex('00'));
     }
     expect(raw.joined).toEqual([['ff02::fb', '::%wlan0']]);
-    expect(raw.sent).toEqual([
-      'ff02::fb%wlan0 5353',
-      'fe80::99%wlan0 5353',
-      'fe80::99%wlan0 5353',
-      '2001:db8::9 5353',
-    ]);
+    expect(raw.sent).toEqual(['ff02::fb%wlan0 5353', 'fe80::99%wlan0 5353', 'fe80::99%wlan0 5353', '2001:db8::9 5353']);
     await network.close();
   });
 

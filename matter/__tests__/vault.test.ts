@@ -167,9 +167,7 @@ describe('VaultStorageDriver failures', () => {
     ['a delete', (store: WebStorageProvider) => store.removeItem('a')],
   ])('%s that the store answers with false fails rather than passing for done', async (_name, run) => {
     keychain.refuse(item('a'));
-    await expect(run(vaultProvider('ns'))).rejects.toThrow(
-      `Secure store did not`,
-    );
+    await expect(run(vaultProvider('ns'))).rejects.toThrow(`Secure store did not`);
   });
 
   test('a failed index update does not hold up the next one', async () => {

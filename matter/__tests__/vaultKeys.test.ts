@@ -9,7 +9,12 @@ const index = () => JSON.parse(keychain.secret(INDEX) ?? 'null');
 
 beforeEach(async () => {
   keychain.reset();
-  await vaultProvider('ns').setMany({ 'nodes.peer1.a': '1', 'nodes.peer1.b': '2', 'nodes.peer10.a': '3', 'root.x': '4' });
+  await vaultProvider('ns').setMany({
+    'nodes.peer1.a': '1',
+    'nodes.peer1.b': '2',
+    'nodes.peer10.a': '3',
+    'root.x': '4',
+  });
   await vaultProvider('other').setItem('nodes.peer1.a', '5');
 });
 
@@ -19,7 +24,9 @@ describe('wipeVaultKeys', () => {
     await keychain.setGenericPassword('v', '6', { service: item('nodes.peer1.lost') });
     await expect(wipeVaultKeys('ns', 'nodes.peer1.')).resolves.toEqual({ deleted: 3, complete: true });
     expect(index()).toEqual(['nodes.peer10.a', 'root.x']);
-    expect([...keychain.entries.keys()].filter(service => service.includes('peer1.'))).toEqual([`${P}other.nodes.peer1.a`]);
+    expect([...keychain.entries.keys()].filter(service => service.includes('peer1.'))).toEqual([
+      `${P}other.nodes.peer1.a`,
+    ]);
     expect(await vaultProvider('ns').getItem('nodes.peer10.a')).toBe('3');
   });
 

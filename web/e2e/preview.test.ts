@@ -67,8 +67,15 @@ async function addTheLamp(name: string): Promise<void> {
   await preview.settledShots();
   await preview.shot(`${name}-added`);
   // Search, then connecting, then success, each drawn at least once and in that order.
-  expect(preview.addViews.filter((view, i, all) => view !== all[i - 1])).toEqual(['search-view', 'connecting-view', 'added-view']);
-  await preview.lampUntil('was commissioned and joined the Wi‑Fi', lamp => lamp.commissioned && lamp.reachable && !lamp.advertising);
+  expect(preview.addViews.filter((view, i, all) => view !== all[i - 1])).toEqual([
+    'search-view',
+    'connecting-view',
+    'added-view',
+  ]);
+  await preview.lampUntil(
+    'was commissioned and joined the Wi‑Fi',
+    lamp => lamp.commissioned && lamp.reachable && !lamp.advertising,
+  );
 
   await button('Завершено').click();
   await page.getByTestId('power-button').waitFor();
@@ -76,7 +83,10 @@ async function addTheLamp(name: string): Promise<void> {
 
 /** The brightness the control screen shows (inside the ring, as beside the slider). */
 async function shownPercent(): Promise<number> {
-  const label = await page.getByTestId('temperature-ring').getByText(/^\d+%$/).textContent();
+  const label = await page
+    .getByTestId('temperature-ring')
+    .getByText(/^\d+%$/)
+    .textContent();
   return Number(label?.replace('%', ''));
 }
 
@@ -102,7 +112,10 @@ async function dragRing(fromDeg: number, toDeg: number): Promise<void> {
 }
 
 async function shownKelvin(): Promise<number> {
-  const label = await page.getByTestId('temperature-ring').getByText(/^\d+ K$/).textContent();
+  const label = await page
+    .getByTestId('temperature-ring')
+    .getByText(/^\d+ K$/)
+    .textContent();
   return Number(label?.replace(' K', ''));
 }
 

@@ -58,7 +58,9 @@ export class Preview {
 
   /** Waits until nothing slides or fades any more (sheets and menus move in and out by CSS animation). */
   async still(): Promise<void> {
-    await this.page.waitForFunction(() => document.getAnimations().every(animation => animation.playState !== 'running'));
+    await this.page.waitForFunction(() =>
+      document.getAnimations().every(animation => animation.playState !== 'running'),
+    );
   }
 
   /** A screenshot of the page (phone and lab panel) under a numbered name. */

@@ -20,7 +20,9 @@ function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -45,10 +47,14 @@ export default async function serve(): Promise<void> {
   execFileSync(process.execPath, [vite, 'build', '-c', config, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const port = await freePort();
   // A preview that a developer has running (npm run web) may stay; this one has a port of its own.
-  const server = spawn(process.execPath, [vite, 'preview', '-c', config, '--port', String(port), '--strictPort', '--bypass-lock'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const server = spawn(
+    process.execPath,
+    [vite, 'preview', '-c', config, '--port', String(port), '--strictPort', '--bypass-lock'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   (globalThis as { previewServed?: Served }).previewServed = { server };
   const url = `http://127.0.0.1:${port}/`;
   await answering(url, server);

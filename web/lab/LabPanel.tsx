@@ -95,8 +95,8 @@ export function LabPanel() {
         </dd>
       </dl>
       <p style={look.note}>
-        The lamp accepts only this network and password. Phone and lamp keep their pairing in this browser's
-        storage: a reload restarts the app with the lamp it added.
+        The lamp accepts only this network and password. Phone and lamp keep their pairing in this browser's storage: a
+        reload restarts the app with the lamp it added.
       </p>
     </section>
   );

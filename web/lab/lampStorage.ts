@@ -6,7 +6,11 @@ import type { SealedStore } from '../platform/sealedStore';
 function provider(store: SealedStore, namespace: string): WebStorageProvider {
   const start = `${namespace}/`;
   const name = (key: string) => start + key;
-  const keys = () => store.names().filter(n => n.startsWith(start)).map(n => n.slice(start.length));
+  const keys = () =>
+    store
+      .names()
+      .filter(n => n.startsWith(start))
+      .map(n => n.slice(start.length));
   return {
     getItem: async key => store.get(name(key)) ?? null,
     setItem: (key, value) => store.set(name(key), value),

@@ -56,7 +56,17 @@ export class PreviewLab {
   view(): LampView {
     const lamp = this.lamp;
     if (!lamp) {
-      return { powered: false, on: false, level: 0, mireds: 0, advertising: false, linked: false, commissioned: false, reachable: false, busy: this.busy };
+      return {
+        powered: false,
+        on: false,
+        level: 0,
+        mireds: 0,
+        advertising: false,
+        linked: false,
+        commissioned: false,
+        reachable: false,
+        busy: this.busy,
+      };
     }
     return {
       powered: this.powered,

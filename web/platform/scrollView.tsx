@@ -27,7 +27,14 @@ function snapTarget(offset: number, interval: number | null | undefined, end: nu
   return Math.abs(target - offset) <= SNAP_TOLERANCE ? null : target;
 }
 
-export function ScrollView({ ref, onScroll, onMomentumScrollEnd, onScrollEndDrag, scrollEventThrottle, ...props }: Props) {
+export function ScrollView({
+  ref,
+  onScroll,
+  onMomentumScrollEnd,
+  onScrollEndDrag,
+  scrollEventThrottle,
+  ...props
+}: Props) {
   const inner = useRef<WebScrollView | null>(null);
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const snapped = useRef(false);
