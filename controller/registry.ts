@@ -7,8 +7,8 @@ import { wipeVaultKeys } from '../matter/vault';
 import { errorText } from './errors';
 import { isBeingCommissioned, isCommissioned, joinedUnsaved, keepJoined } from './joined';
 import { isNodeOnline, logOnlineChange, readLive, waitForLight } from './live';
-import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
-import { writeIgnoredPeers, writeLamps } from './storedLists';
+import { IGNORED_PEERS_KEY } from './storeKeys';
+import { lampListUnread, noteGivenNames, readStoredLamps, writeIgnoredPeers, writeLamps } from './storedLists';
 import { finishedWithin } from '../common/waits';
 import type { MatterHandle, SavedLamp } from './types';
 import type { PhoneController } from './PhoneController';
@@ -22,12 +22,6 @@ const DEFAULT_NAME = 'Умная лампа';
 /** The default name of the lamp at this 1-based place of the list. */
 function defaultName(position: number): string {
   return position === 1 ? DEFAULT_NAME : `${DEFAULT_NAME} ${position}`;
-}
-
-function isSavedLamp(value: unknown): value is SavedLamp {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return typeof record.id === 'string' && typeof record.name === 'string';
 }
 
 // --- reading a peer without tripping over it ---
@@ -114,19 +108,8 @@ export function lampNodeLog(peer: ClientNode, label: string): void {
 
 /** Fills `lamps` from the stored list; a parse or read failure reaches the caller. */
 export async function loadLamps(c: PhoneController): Promise<void> {
-  const text = await kvStore.getItem(LAMPS_KEY);
-  if (!text) return;
-  const stored: unknown = JSON.parse(text);
-  if (Array.isArray(stored)) c.lamps = stored.filter(isSavedLamp).map(({ id, name }) => ({ id, name }));
-}
-
-/** Controllers whose start could not read the stored lamp list: their rebuild stores no list. */
-const unreadLists = new WeakSet<PhoneController>();
-
-/** Set by the start once it has tried to load the lamp list. */
-export function noteLampListUnread(c: PhoneController, unread: boolean): void {
-  if (unread) unreadLists.add(c);
-  else unreadLists.delete(c);
+  const stored = await readStoredLamps();
+  if (stored) c.lamps = stored;
 }
 
 /** The stored ignored ids; anything unreadable gives none. */
@@ -413,8 +396,9 @@ export async function bindExisting(c: PhoneController): Promise<void> {
   );
   if (taken()) return;
   c.lamps = cards;
-  if (unreadLists.has(c)) {
-    // The stored names could not be read: they stay as stored, for the next start to read.
+  if (lampListUnread(c)) {
+    // The stored names could not be read: they stay as stored, for a later write or start to read.
+    noteGivenNames(c);
     console.warn('[lamp] bindExisting: saved list unreadable, not stored over');
   } else {
     await writeLamps(c);

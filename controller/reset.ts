@@ -8,6 +8,7 @@ import { modeKeeperStop } from './keeper';
 import { activate, allPeers, makeActive, nodeKey, removeLocal, safeId, showReading, usablePeer } from './registry';
 import { start, supersedeStart } from './startup';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
+import { writeLamps } from './storedLists';
 import { waitAtMost } from '../common/waits';
 import type { PhoneController } from './PhoneController';
 
@@ -61,7 +62,7 @@ export async function forget(c: PhoneController, id?: string): Promise<void> {
   if (lampId !== undefined) {
     c.lamps = c.lamps.filter(lamp => lamp.id !== lampId);
     try {
-      await kvStore.setItem(LAMPS_KEY, JSON.stringify(c.lamps));
+      await writeLamps(c);
     } catch (failure) {
       // The lamp is gone from the stack already; the next start rebuilds the list from its peers.
       console.warn(`[lamp] forget: saving the lamp list failed: ${errorText(failure)}`);

@@ -1,11 +1,65 @@
-// Writes of the lists the key-value store keeps for the controller: the lamps' names and the ids of
-// peers given up on. Apart from the registry so that the clean-ups below it can write them too.
+// The lists the key-value store keeps for the controller: the lamps' names and the ids of peers given
+// up on. Apart from the registry so that the clean-ups below it can write them too.
 import { kvStore } from '../platform/kvStore';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
+import type { SavedLamp } from './types';
 import type { PhoneController } from './PhoneController';
 
-export function writeLamps(c: PhoneController): Promise<void> {
-  return kvStore.setItem(LAMPS_KEY, JSON.stringify(c.lamps.map(({ id, name }) => ({ id, name }))));
+/**
+ * Controllers whose start could not read the stored lamp list, with the names the rebuild gave the
+ * cards in their place. Until the stored list is read, it must not be written over.
+ */
+const unreadLists = new WeakMap<PhoneController, Map<string, string>>();
+
+function isSavedLamp(value: unknown): value is SavedLamp {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.id === 'string' && typeof record.name === 'string';
+}
+
+/** The stored lamp list, or undefined when none is stored; a read or parse failure fails. */
+export async function readStoredLamps(): Promise<SavedLamp[] | undefined> {
+  const text = await kvStore.getItem(LAMPS_KEY);
+  if (!text) return undefined;
+  const stored: unknown = JSON.parse(text);
+  return Array.isArray(stored) ? stored.filter(isSavedLamp).map(({ id, name }) => ({ id, name })) : undefined;
+}
+
+/** Set by the start once it has tried to load the lamp list. */
+export function noteLampListUnread(c: PhoneController, unread: boolean): void {
+  if (unread) unreadLists.set(c, new Map());
+  else unreadLists.delete(c);
+}
+
+/** The stored list could not be read at start: a rebuild stores nothing over it. */
+export function lampListUnread(c: PhoneController): boolean {
+  return unreadLists.has(c);
+}
+
+/** Notes the names the rebuild gave in place of the unread ones, so the stored ones can win later. */
+export function noteGivenNames(c: PhoneController): void {
+  const given = unreadLists.get(c);
+  if (given) for (const lamp of c.lamps) given.set(lamp.id, lamp.name);
+}
+
+/**
+ * Stores the whole lamp list. While the start's read of the stored list failed, the list is read
+ * first: its names come back for the cards that still carry the name the rebuild gave them, and a
+ * list that still cannot be read is not written over (the write fails).
+ */
+export async function writeLamps(c: PhoneController): Promise<void> {
+  const given = unreadLists.get(c);
+  if (given) {
+    const stored = await readStoredLamps();
+    c.lamps = c.lamps.map(lamp => {
+      const saved = stored?.find(entry => entry.id === lamp.id);
+      return saved && saved.name.trim() !== '' && given.get(lamp.id) === lamp.name
+        ? { ...lamp, name: saved.name }
+        : lamp;
+    });
+    unreadLists.delete(c);
+  }
+  await kvStore.setItem(LAMPS_KEY, JSON.stringify(c.lamps.map(({ id, name }) => ({ id, name }))));
 }
 
 export function writeIgnoredPeers(c: PhoneController): Promise<void> {

@@ -85,6 +85,35 @@ describe('a stored lamp list that cannot be read', () => {
     expect(c.snapshot().lamps.map(lamp => lamp.name)).toEqual(['Кухня', 'Спальня']);
   });
 
+  test('a later write in that session reads the stored names first and keeps them, the new ones too', async () => {
+    kvStore.data.set(LAMPS_KEY, JSON.stringify(NAMES));
+    kvStore.fail(LAMPS_KEY, 'get');
+    const { c } = twoLampPhone();
+    await c.start();
+    kvStore.heal();
+    await c.renameLamp('peer2', 'Детская');
+    expect(storedLamps()).toEqual([
+      { id: 'peer1', name: 'Кухня' },
+      { id: 'peer2', name: 'Детская' },
+    ]);
+    expect(c.snapshot().lamps.map(lamp => lamp.name)).toEqual(['Кухня', 'Детская']);
+  });
+
+  test.each([
+    ['a rename', (c: PhoneController) => c.renameLamp('peer2', 'Детская')],
+    ['a new lamp', async (c: PhoneController) => c.rememberLamp('peer3')],
+    ['a forget', (c: PhoneController) => c.forget('peer2')],
+  ])('%s while the list still cannot be read stores nothing over it', async (_name, write) => {
+    kvStore.data.set(LAMPS_KEY, JSON.stringify(NAMES));
+    kvStore.fail(LAMPS_KEY, 'get');
+    const { c } = twoLampPhone();
+    await c.start();
+    // The write fails as a failed store write would; the change stays in memory.
+    await write(c).catch(() => undefined);
+    await settle();
+    expect(storedLamps()).toEqual(NAMES);
+  });
+
   test('a list read well is stored again after the rebuild', async () => {
     kvStore.data.set(LAMPS_KEY, JSON.stringify([...NAMES, { id: 'peer9', name: 'Старая' }]));
     const { c } = twoLampPhone();
