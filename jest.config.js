@@ -7,6 +7,7 @@ module.exports = {
   // The first test of a file may load the whole app and matter.js while other suites run real nodes.
   testTimeout: 30000,
   setupFiles: ['<rootDir>/jest/setup.ts'],
+  testSequencer: '<rootDir>/jest/slowFirst.js',
   // Only *.test.* files in __tests__ are suites; fixtures and render helpers sit beside them.
   testPathIgnorePatterns: [
     '/node_modules/',
