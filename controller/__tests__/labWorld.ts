@@ -10,7 +10,7 @@ import { LabController, labHandle, type LabPeer } from '../../lab/peers';
 import { LampBle } from '../../matter/bleSearch';
 import { PhoneController } from '../PhoneController';
 import { LAMPS_KEY } from '../storeKeys';
-import type { SavedLamp } from '../types';
+import type { SavedLamp, SavedMode } from '../types';
 
 export interface World {
   c: PhoneController;
@@ -45,6 +45,21 @@ export function world(saved: SavedLamp[] = []): World {
   const at = count;
   return { c, lab, lines, publishes: () => count - at };
 }
+
+/** A saved mode, a new copy each time. */
+export const savedMode = (): SavedMode => ({
+  id: '1',
+  name: 'Вечер',
+  from: 2700,
+  to: 4000,
+  stops: 2,
+  fade: 1,
+  hold: 1,
+  low: 10,
+  high: 90,
+  pulseFade: 1,
+  pulseHold: 1,
+});
 
 /** Makes `peer` the active lamp with its light endpoint, as a finished activation leaves it. */
 export function activeLamp(w: World, peer: LabPeer): void {
