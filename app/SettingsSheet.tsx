@@ -8,6 +8,7 @@ import {
   type LampControl,
   errorText,
   phoneController,
+  SCHEDULE_FIELDS,
   type ScheduleUpdate,
 } from '../controller';
 import { GradientPage } from './GradientPage';
@@ -106,12 +107,7 @@ interface SettingsSheetProps {
 }
 
 const SHOWN: readonly (keyof ControllerSnapshot)[] = [
-  'scheduleOn',
-  'scheduleOff',
-  'scheduleOnHour',
-  'scheduleOnMinute',
-  'scheduleOffHour',
-  'scheduleOffMinute',
+  ...SCHEDULE_FIELDS,
   'doNotDisturb',
   'defaultKelvin',
   'defaultPercent',
