@@ -14,7 +14,7 @@ import {
 import { GradientPage } from './GradientPage';
 import { BellIcon, BoltSlashIcon, CalendarIcon, ChevronLeftIcon, CloseIcon, HalfCircleIcon } from './icons';
 import { PrimaryButton } from './PrimaryButton';
-import { sameFields, sameItems, sameSheetProps } from './sameProps';
+import { sameFields, sameItems, sameRunning, sameSheetProps } from './sameProps';
 import { ACCENT_COLOR, APP_VERSION, MUTED_COLOR, TILE_COLOR, pad, styles as shared } from './theme';
 
 const controller: Pick<LampControl, 'clearDefault' | 'resetAll' | 'saveDefault' | 'setDoNotDisturb' | 'setSchedule'> =
@@ -115,12 +115,7 @@ const SHOWN: readonly (keyof ControllerSnapshot)[] = [
 
 /** The snapshot fields the sheet's pages show; the light itself is none of them. */
 function sameSettingsView(a: ControllerSnapshot, b: ControllerSnapshot): boolean {
-  return (
-    sameFields(a, b, SHOWN) &&
-    a.modes.cct === b.modes.cct &&
-    a.modes.pulse === b.modes.pulse &&
-    sameItems(a.savedModes, b.savedModes)
-  );
+  return sameFields(a, b, SHOWN) && sameRunning(a, b) && sameItems(a.savedModes, b.savedModes);
 }
 
 export const SettingsSheet = memo(SettingsSheetView, sameSheetProps<SettingsSheetProps>(sameSettingsView));
