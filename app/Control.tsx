@@ -5,7 +5,7 @@ import React, { memo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type ControllerSnapshot, type LampControl, phoneController } from '../controller';
 import { CloseIcon, GridIcon, HourglassIcon, PowerIcon, SlidersIcon, SunIcon } from './icons';
-import { sameFields, sameScreenProps } from './sameProps';
+import { sameFields, sameRunning, sameScreenProps } from './sameProps';
 import { TemperatureRing, kelvinRgb } from './TemperatureRing';
 import { ACCENT_COLOR, SHEET_COLOR, SLOW_CYCLE, styles as shared } from './theme';
 
@@ -54,12 +54,7 @@ const SHOWN: readonly (keyof ControllerSnapshot)[] = [
 
 /** The snapshot fields the screen shows; the display refresh of a gradient mostly changes none. */
 function sameControlView(a: ControllerSnapshot, b: ControllerSnapshot): boolean {
-  return (
-    sameFields(a, b, SHOWN) &&
-    a.modes.cct === b.modes.cct &&
-    a.modes.pulse === b.modes.pulse &&
-    lampName(a) === lampName(b)
-  );
+  return sameFields(a, b, SHOWN) && sameRunning(a, b) && lampName(a) === lampName(b);
 }
 
 export const Control = memo(ControlScreen, sameScreenProps<Props>(sameControlView));

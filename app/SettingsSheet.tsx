@@ -8,12 +8,13 @@ import {
   type LampControl,
   errorText,
   phoneController,
+  SCHEDULE_FIELDS,
   type ScheduleUpdate,
 } from '../controller';
 import { GradientPage } from './GradientPage';
 import { BellIcon, BoltSlashIcon, CalendarIcon, ChevronLeftIcon, CloseIcon, HalfCircleIcon } from './icons';
 import { PrimaryButton } from './PrimaryButton';
-import { sameFields, sameItems, sameSheetProps } from './sameProps';
+import { sameFields, sameItems, sameRunning, sameSheetProps } from './sameProps';
 import { ACCENT_COLOR, APP_VERSION, MUTED_COLOR, TILE_COLOR, pad, styles as shared } from './theme';
 
 const controller: Pick<LampControl, 'clearDefault' | 'resetAll' | 'saveDefault' | 'setDoNotDisturb' | 'setSchedule'> =
@@ -106,12 +107,7 @@ interface SettingsSheetProps {
 }
 
 const SHOWN: readonly (keyof ControllerSnapshot)[] = [
-  'scheduleOn',
-  'scheduleOff',
-  'scheduleOnHour',
-  'scheduleOnMinute',
-  'scheduleOffHour',
-  'scheduleOffMinute',
+  ...SCHEDULE_FIELDS,
   'doNotDisturb',
   'defaultKelvin',
   'defaultPercent',
@@ -119,12 +115,7 @@ const SHOWN: readonly (keyof ControllerSnapshot)[] = [
 
 /** The snapshot fields the sheet's pages show; the light itself is none of them. */
 function sameSettingsView(a: ControllerSnapshot, b: ControllerSnapshot): boolean {
-  return (
-    sameFields(a, b, SHOWN) &&
-    a.modes.cct === b.modes.cct &&
-    a.modes.pulse === b.modes.pulse &&
-    sameItems(a.savedModes, b.savedModes)
-  );
+  return sameFields(a, b, SHOWN) && sameRunning(a, b) && sameItems(a.savedModes, b.savedModes);
 }
 
 export const SettingsSheet = memo(SettingsSheetView, sameSheetProps<SettingsSheetProps>(sameSettingsView));

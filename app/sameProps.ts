@@ -27,6 +27,11 @@ export function sameFields(
   return a === b || keys.every(key => Object.is(a[key], b[key]));
 }
 
+/** The same loops running: the gradient and the pulse. */
+export function sameRunning(a: ControllerSnapshot, b: ControllerSnapshot): boolean {
+  return a.modes.cct === b.modes.cct && a.modes.pulse === b.modes.pulse;
+}
+
 /**
  * A memo equality for a screen that takes the snapshot as `state`: every other prop by identity,
  * and the snapshot by `sameShown`.

@@ -54,3 +54,4 @@ export type {
 export { errorText } from './errors';
 export { digitsFromScan } from './pairing';
 export { TUNING_RANGES } from './tuning';
+export { SCHEDULE_FIELDS } from './timers';

@@ -8,7 +8,8 @@ import type { ScheduleUpdate } from './types';
 
 const TICK_MS = 1000;
 
-const SCHEDULE_FIELDS = [
+/** The daily schedule's settings, as the controller keeps them and the snapshot shows them. */
+export const SCHEDULE_FIELDS = [
   'scheduleOn',
   'scheduleOff',
   'scheduleOnHour',

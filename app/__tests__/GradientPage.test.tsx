@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import type { ControllerSnapshot, SavedMode } from '../../controller';
+import type { ControllerSnapshot } from '../../controller';
 import { GradientPage, savedModeDetail, sliderText } from '../GradientPage';
 import { SettingsSheet } from '../SettingsSheet';
-import { snapshot } from './fixtures';
+import { savedMode, snapshot } from './fixtures';
 import { renderScreen, spyOnController } from './render';
 
 // The tuning values live as long as the app, so they carry over from test to test here: the first
@@ -17,21 +17,6 @@ const move = (key: Key, value: number) => fireEvent(screen.getByTestId(`slider-$
 const loopSpies = () => spyOnController('startCycle', 'startPulse', 'stopCycle', 'stopPulse');
 
 const openPage = (state: ControllerSnapshot = snapshot()) => renderScreen(GradientPage, {}, state);
-
-const mode = (fields: Partial<SavedMode> = {}): SavedMode => ({
-  id: '1700000000000',
-  name: 'Вечер',
-  from: 2700,
-  to: 6500,
-  stops: 3,
-  fade: 2,
-  hold: 8,
-  low: 30,
-  high: 90,
-  pulseFade: 1.5,
-  pulseHold: 0.5,
-  ...fields,
-});
 
 test('a fresh start shows the initial tuning, and both loops offer to start', async () => {
   await openPage();
@@ -58,9 +43,9 @@ describe('value texts', () => {
   });
 
   test.each([
-    ['2700–6500 K, 3 отт., пульс 30–90%', mode()],
-    ['6500–2700 K, 8 отт., пульс 1–100%', mode({ from: 6500, to: 2700, stops: 8, low: 1, high: 100 })],
-    ['2712–5000 K, 3 отт., пульс 30–90%', mode({ from: 2712.4, to: 4999.6, stops: 2.5, low: 30.2, high: 89.5 })],
+    ['2700–6500 K, 3 отт., пульс 30–90%', savedMode()],
+    ['6500–2700 K, 8 отт., пульс 1–100%', savedMode({ from: 6500, to: 2700, stops: 8, low: 1, high: 100 })],
+    ['2712–5000 K, 3 отт., пульс 30–90%', savedMode({ from: 2712.4, to: 4999.6, stops: 2.5, low: 30.2, high: 89.5 })],
   ])('saved mode detail %s', (detail, saved) => {
     expect(savedModeDetail(saved)).toBe(detail);
   });
@@ -208,7 +193,7 @@ describe('saved modes', () => {
 
   test('a row shows its name and detail; a tap sets all nine values, then starts the gradient, then the pulse', async () => {
     const spies = loopSpies();
-    const saved = mode({
+    const saved = savedMode({
       name: 'Закат',
       from: 6500,
       to: 2712.4,
@@ -220,7 +205,7 @@ describe('saved modes', () => {
       pulseFade: 3,
       pulseHold: 0.2,
     });
-    await openPage(snapshot({ savedModes: [saved, mode({ id: '2', name: 'Утро' })] }));
+    await openPage(snapshot({ savedModes: [saved, savedMode({ id: '2', name: 'Утро' })] }));
     expect(screen.getByText('Закат')).toBeTruthy();
     expect(screen.getByText('6500–2712 K, 4 отт., пульс 5–56%')).toBeTruthy();
     expect(screen.getByText('Утро')).toBeTruthy();
@@ -239,8 +224,8 @@ describe('saved modes', () => {
 
   test('"Удалить" deletes that mode at once; the row goes with the next snapshot', async () => {
     const { deleteMode } = spyOnController('deleteMode');
-    const keep = mode({ id: '2', name: 'Утро' });
-    const { publish } = await openPage(snapshot({ savedModes: [mode(), keep] }));
+    const keep = savedMode({ id: '2', name: 'Утро' });
+    const { publish } = await openPage(snapshot({ savedModes: [savedMode(), keep] }));
     await fireEvent.press(screen.getAllByText('Удалить')[0]!);
     expect(deleteMode.mock.calls).toEqual([['1700000000000']]);
     await publish(snapshot({ savedModes: [keep] }));

@@ -9,21 +9,9 @@ import { Control } from '../Control';
 import { Home } from '../Home';
 import { SettingsSheet } from '../SettingsSheet';
 import { TimerSheet } from '../TimerSheet';
-import { lampCard, snapshot } from './fixtures';
+import { lampCard, savedMode, snapshot } from './fixtures';
 
-const mode = (id: string, name: string) => ({
-  id,
-  name,
-  from: 2700,
-  to: 6500,
-  stops: 3,
-  fade: 2,
-  hold: 8,
-  low: 30,
-  high: 90,
-  pulseFade: 1.5,
-  pulseHold: 0.5,
-});
+const mode = (id: string, name: string) => savedMode({ id, name });
 
 /** Every field set to a value that shows somewhere. */
 const BASE = snapshot({

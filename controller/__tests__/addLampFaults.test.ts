@@ -1,16 +1,14 @@
 // Faults of the add-lamp run met when it is stopped, overtaken or reset at awkward moments, and
 // failure texts that must not depend on the Wi‑Fi data: the lab's controller node with a
 // commissioning of the test's choosing, the BLE search over the simulated radio, fake timers.
-import { Environment, Logger } from '@matter/general';
-import { Ble } from '@matter/protocol';
+import { Logger } from '@matter/general';
 import { keychain } from '../../lab/keychain';
-import { LabCommissioner } from '../../lab/commissioner';
+import type { LabCommissioner } from '../../lab/commissioner';
 import { bleRadio } from '../../lab/bleRadio';
-import { LabController, labHandle } from '../../lab/peers';
-import { LampBle } from '../../matter/bleSearch';
+import type { LabController } from '../../lab/peers';
 import { attemptFailure } from '../commissioning';
-import { PhoneController } from '../PhoneController';
-import { captureConsole, settle } from './labWorld';
+import type { PhoneController } from '../PhoneController';
+import { addLampWorld, closeAddLampWorld, startRun } from './labWorld';
 
 jest.mock('../../matter/environment', () => ({
   ...jest.requireActual('../../matter/environment'),
@@ -87,44 +85,15 @@ describe('the add-lamp run, stopped, overtaken or reset', () => {
   let lines: string[];
 
   beforeEach(() => {
-    jest.useFakeTimers({ now: new Date(2030, 0, 1, 12, 0).getTime() });
-    bleRadio.reset();
     keychain.reset();
-    globalThis.__lampBleNote = undefined;
-    globalThis.__lampPair = undefined;
-    const env = new Environment('vemira-phone');
-    env.set(Ble, new LampBle());
-    Environment.default = env;
-    lines = captureConsole();
-    lab = new LabController();
-    commissioner = new LabCommissioner(lab);
-    c = new PhoneController();
-    c.matter = labHandle(lab);
-    c.ready = true;
+    ({ c, lab, commissioner, lines } = addLampWorld());
   });
 
-  afterEach(async () => {
-    c.stopCommissioning();
-    await settle();
-    jest.clearAllTimers();
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-    bleRadio.reset();
-  });
+  afterEach(() => closeAddLampWorld(c));
 
   const blinkingLamp = () => bleRadio.addLamp({ discriminator: 3840, listsUuid: true });
 
-  function run(code = CODE) {
-    const outcome = { done: false, failure: undefined as Error | undefined };
-    const promise = c.commission(code).then(
-      () => void (outcome.done = true),
-      (failure: Error) => {
-        outcome.done = true;
-        outcome.failure = failure;
-      },
-    );
-    return { outcome, promise };
-  }
+  const run = (code = CODE) => startRun(c, code);
 
   /** Calls `act` once, as the stack's first success is logged, before the attempt goes on. */
   function onCommissioned(act: () => void): void {

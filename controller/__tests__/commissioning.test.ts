@@ -1,16 +1,15 @@
 // The add-lamp run on the lab's doubles: the BLE search over the simulated radio (real scan
 // client), the lab's controller node with a commissioning of the test's choosing, and fake timers
 // for the watchdog, the budgets and the pauses.
-import { Environment, Logger } from '@matter/general';
-import { Ble, DeviceAttestationCheck } from '@matter/protocol';
-import { LabCommissioner } from '../../lab/commissioner';
+import { Logger } from '@matter/general';
+import { DeviceAttestationCheck } from '@matter/protocol';
+import type { LabCommissioner } from '../../lab/commissioner';
 import { bleRadio } from '../../lab/bleRadio';
-import { LabController, labHandle } from '../../lab/peers';
-import { LampBle } from '../../matter/bleSearch';
+import { LabController } from '../../lab/peers';
 import { ADD_LAMP_LIMITS, attemptFailure, noteSeen } from '../commissioning';
 import { OFFLINE_TEXT } from '../commands';
-import { PhoneController } from '../PhoneController';
-import { captureConsole, nodesToOpen, settle } from './labWorld';
+import type { PhoneController } from '../PhoneController';
+import { addLampWorld, closeAddLampWorld, nodesToOpen, settle, startRun } from './labWorld';
 
 jest.mock('../../matter/environment', () => ({
   ...jest.requireActual('../../matter/environment'),
@@ -149,19 +148,7 @@ describe('the add-lamp run', () => {
   let progress: Array<string | null>;
 
   beforeEach(() => {
-    jest.useFakeTimers({ now: new Date(2030, 0, 1, 12, 0).getTime() });
-    bleRadio.reset();
-    globalThis.__lampBleNote = undefined;
-    globalThis.__lampPair = undefined;
-    const env = new Environment('vemira-phone');
-    env.set(Ble, new LampBle());
-    Environment.default = env;
-    lines = captureConsole();
-    lab = new LabController();
-    commissioner = new LabCommissioner(lab);
-    c = new PhoneController();
-    c.matter = labHandle(lab);
-    c.ready = true;
+    ({ c, lab, commissioner, lines } = addLampWorld());
     progress = [];
     c.subscribe(snapshot => {
       if (progress[progress.length - 1] !== snapshot.commissioning) progress.push(snapshot.commissioning);
@@ -170,29 +157,13 @@ describe('the add-lamp run', () => {
 
   afterEach(async () => {
     Object.assign(ADD_LAMP_LIMITS, DEFAULT_LIMITS);
-    c.stopCommissioning();
-    await settle();
-    jest.clearAllTimers();
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-    bleRadio.reset();
+    await closeAddLampWorld(c);
   });
 
   /** A lamp of the radio that advertises its discriminator with the Matter UUID listed. */
   const blinkingLamp = (discriminator = 3840) => bleRadio.addLamp({ discriminator, listsUuid: true });
 
-  /** Starts a run and keeps its outcome for later. */
-  function run(code = CODE) {
-    const outcome = { done: false, failure: undefined as Error | undefined };
-    const promise = c.commission(code).then(
-      () => void (outcome.done = true),
-      (failure: Error) => {
-        outcome.done = true;
-        outcome.failure = failure;
-      },
-    );
-    return { outcome, promise };
-  }
+  const run = (code = CODE) => startRun(c, code);
 
   test('a blinking lamp is found, commissioned with the Wi‑Fi data and made the active lamp', async () => {
     const device = blinkingLamp();

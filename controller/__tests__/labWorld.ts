@@ -1,11 +1,16 @@
 // A controller over the lab's controller node and peers, with the console captured as plain lines;
-// and a wait for tests that run on real timers.
+// the same set up for the add-lamp run; and a wait for tests that run on real timers.
+import { Environment } from '@matter/general';
 import { ServerNode } from '@matter/node';
+import { Ble } from '@matter/protocol';
+import { bleRadio } from '../../lab/bleRadio';
+import { LabCommissioner } from '../../lab/commissioner';
 import { kvStore } from '../../lab/kvStore';
 import { LabController, labHandle, type LabPeer } from '../../lab/peers';
+import { LampBle } from '../../matter/bleSearch';
 import { PhoneController } from '../PhoneController';
 import { LAMPS_KEY } from '../storeKeys';
-import type { SavedLamp } from '../types';
+import type { SavedLamp, SavedMode } from '../types';
 
 export interface World {
   c: PhoneController;
@@ -41,10 +46,78 @@ export function world(saved: SavedLamp[] = []): World {
   return { c, lab, lines, publishes: () => count - at };
 }
 
+/** A saved mode, a new copy each time. */
+export const savedMode = (): SavedMode => ({
+  id: '1',
+  name: 'Вечер',
+  from: 2700,
+  to: 4000,
+  stops: 2,
+  fade: 1,
+  hold: 1,
+  low: 10,
+  high: 90,
+  pulseFade: 1,
+  pulseHold: 1,
+});
+
 /** Makes `peer` the active lamp with its light endpoint, as a finished activation leaves it. */
 export function activeLamp(w: World, peer: LabPeer): void {
   w.c.matter = labHandle(w.lab, peer);
   w.c.view.reading = w.c.readLive();
+}
+
+export interface AddLampWorld {
+  c: PhoneController;
+  lab: LabController;
+  /** How each commissioning on the lab's node ends, as the test chooses. */
+  commissioner: LabCommissioner;
+  lines: string[];
+}
+
+/**
+ * A ready controller for the add-lamp run, on fake timers: the lab's controller node with a
+ * commissioning of the test's choosing and the BLE search over the simulated radio (the real scan
+ * client). `closeAddLampWorld` undoes it.
+ */
+export function addLampWorld(): AddLampWorld {
+  jest.useFakeTimers({ now: new Date(2030, 0, 1, 12, 0).getTime() });
+  bleRadio.reset();
+  globalThis.__lampBleNote = undefined;
+  globalThis.__lampPair = undefined;
+  const env = new Environment('vemira-phone');
+  env.set(Ble, new LampBle());
+  Environment.default = env;
+  const lines = captureConsole();
+  const lab = new LabController();
+  const commissioner = new LabCommissioner(lab);
+  const c = new PhoneController();
+  c.matter = labHandle(lab);
+  c.ready = true;
+  return { c, lab, commissioner, lines };
+}
+
+/** Stops the run, lets it wind down and puts the timers, the console and the radio back. */
+export async function closeAddLampWorld(c: PhoneController): Promise<void> {
+  c.stopCommissioning();
+  await settle();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  bleRadio.reset();
+}
+
+/** Starts an add-lamp run and keeps its outcome for later. */
+export function startRun(c: PhoneController, code: string) {
+  const outcome = { done: false, failure: undefined as Error | undefined };
+  const promise = c.commission(code).then(
+    () => void (outcome.done = true),
+    (failure: Error) => {
+      outcome.done = true;
+      outcome.failure = failure;
+    },
+  );
+  return { outcome, promise };
 }
 
 /**

@@ -5,7 +5,7 @@ import { kvStore } from '../../lab/kvStore';
 import { LabController } from '../../lab/peers';
 import { PhoneController } from '../PhoneController';
 import { ATTESTATION_KEY, IGNORED_PEERS_KEY, LAMPS_KEY, MODES_KEY, PREFS_KEY } from '../storeKeys';
-import { captureConsole, nodesToOpen, settle, storedLamps } from './labWorld';
+import { captureConsole, nodesToOpen, savedMode, settle, storedLamps } from './labWorld';
 
 jest.mock('../../matter/environment', () => ({ installMatterEnvironment: async () => undefined }));
 
@@ -13,19 +13,7 @@ const NAMES = [
   { id: 'peer1', name: 'Кухня' },
   { id: 'peer2', name: 'Спальня' },
 ];
-const MODE = {
-  id: '1',
-  name: 'Вечер',
-  from: 2700,
-  to: 4000,
-  stops: 2,
-  fade: 1,
-  hold: 1,
-  low: 10,
-  high: 90,
-  pulseFade: 1,
-  pulseHold: 1,
-};
+const MODE = savedMode();
 
 let lines: string[];
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { installMatterEnvironment } from '../../matter/environment';
 import { PhoneController } from '../PhoneController';
 import { lampRadio } from '../startup';
 import { ATTESTATION_KEY, IGNORED_PEERS_KEY, LAMPS_KEY, MODES_KEY, PREFS_KEY } from '../storeKeys';
-import { captureConsole, nodesToOpen, settle } from './labWorld';
+import { captureConsole, nodesToOpen, savedMode, settle } from './labWorld';
 
 jest.mock('../../matter/environment', () => ({ installMatterEnvironment: jest.fn(async () => undefined) }));
 const install = jest.mocked(installMatterEnvironment);
@@ -110,21 +110,7 @@ describe('start', () => {
     kvStore.fail(ATTESTATION_KEY, 'get');
     const { c } = controller();
     c.scheduleOnHour = 6;
-    c.savedModes = [
-      {
-        id: '1',
-        name: 'Вечер',
-        from: 2700,
-        to: 4000,
-        stops: 2,
-        fade: 1,
-        hold: 1,
-        low: 10,
-        high: 90,
-        pulseFade: 1,
-        pulseHold: 1,
-      },
-    ];
+    c.savedModes = [savedMode()];
     c.lamps = [{ id: 'peer1', name: 'Кухня' }];
     c.attestationDismissed = true;
     await c.start();
