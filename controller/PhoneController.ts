@@ -15,12 +15,12 @@ import {
   discardUncommissioned,
   dropDuplicatesOf,
   loadLamps,
-  rememberLamp,
   removeLocal,
   renameLamp,
   selectLamp,
   usablePeer,
 } from './registry';
+import { rememberLamp } from './storedLists';
 import { forget, resetAll } from './reset';
 import { SimLamp, type LampReading } from './simLamp';
 import { openController, start, waitUntilReady } from './startup';

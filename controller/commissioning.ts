@@ -20,11 +20,11 @@ import {
   dropDuplicatesOf,
   lampNodeLog,
   makeActive,
-  rememberLamp,
   safeId,
   showLamp,
   startLampNode,
 } from './registry';
+import { rememberLamp } from './storedLists';
 import { lampRadio, waitUntilReady } from './startup';
 import { sleep } from '../common/waits';
 import type { WifiDraft } from './types';

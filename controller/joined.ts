@@ -7,7 +7,7 @@
 import { Time } from '@matter/general';
 import { type ClientNode, CommissioningClient, NetworkClient } from '@matter/node';
 import { errorText } from './errors';
-import { writeLamps } from './storedLists';
+import { rememberLamp, writeLamps } from './storedLists';
 import type { PhoneController } from './PhoneController';
 
 /** Peers whose commissioning by an attempt has not settled yet. */
@@ -68,7 +68,7 @@ export async function keepJoined(c: PhoneController, peer: ClientNode): Promise<
   if (!handle || !address || !joinedUnsaved(peer)) return undefined;
   const controller = handle.controller;
   const oldId = peer.id;
-  c.rememberLamp(oldId);
+  rememberLamp(c, oldId);
   let deleted = false;
   let fresh: ClientNode | undefined;
   try {

@@ -8,7 +8,14 @@ import { errorText } from './errors';
 import { isBeingCommissioned, isCommissioned, joinedUnsaved, keepJoined } from './joined';
 import { isNodeOnline, logOnlineChange, readLive, waitForLight } from './live';
 import { IGNORED_PEERS_KEY } from './storeKeys';
-import { lampListUnread, noteGivenNames, readStoredLamps, writeIgnoredPeers, writeLamps } from './storedLists';
+import {
+  defaultName,
+  lampListUnread,
+  noteGivenNames,
+  readStoredLamps,
+  writeIgnoredPeers,
+  writeLamps,
+} from './storedLists';
 import { finishedWithin } from '../common/waits';
 import type { MatterHandle, SavedLamp } from './types';
 import type { PhoneController } from './PhoneController';
@@ -17,12 +24,6 @@ import type { LampReading } from './simLamp';
 /** A local delete that has not finished by then is given up on: its id is hidden from then on. */
 const LOCAL_DELETE_MS = 8000;
 const NAME_MAX = 40;
-const DEFAULT_NAME = 'Умная лампа';
-
-/** The default name of the lamp at this 1-based place of the list. */
-function defaultName(position: number): string {
-  return position === 1 ? DEFAULT_NAME : `${DEFAULT_NAME} ${position}`;
-}
 
 // --- reading a peer without tripping over it ---
 
@@ -418,13 +419,6 @@ export async function bindExisting(c: PhoneController): Promise<void> {
   } catch (failure) {
     console.warn(`[lamp] bindExisting activate failed: ${errorText(failure)}`);
   }
-}
-
-/** Adds a newly commissioned lamp with a default name; the write is not waited for. */
-export function rememberLamp(c: PhoneController, id: string): void {
-  if (c.lamps.some(lamp => lamp.id === id)) return;
-  c.lamps = [...c.lamps, { id, name: defaultName(c.lamps.length + 1) }];
-  writeLamps(c).catch(() => undefined);
 }
 
 /** Gives a lamp a new name: trimmed, at most 40 characters; a blank name changes nothing. */

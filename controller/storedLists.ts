@@ -5,6 +5,13 @@ import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
 import type { SavedLamp } from './types';
 import type { PhoneController } from './PhoneController';
 
+const DEFAULT_NAME = 'Умная лампа';
+
+/** The default name of the lamp at this 1-based place of the list. */
+export function defaultName(position: number): string {
+  return position === 1 ? DEFAULT_NAME : `${DEFAULT_NAME} ${position}`;
+}
+
 /**
  * Controllers whose start could not read the stored lamp list, with the names the rebuild gave the
  * cards in their place. Until the stored list is read, it must not be written over.
@@ -60,6 +67,13 @@ export async function writeLamps(c: PhoneController): Promise<void> {
     unreadLists.delete(c);
   }
   await kvStore.setItem(LAMPS_KEY, JSON.stringify(c.lamps.map(({ id, name }) => ({ id, name }))));
+}
+
+/** Adds a newly commissioned lamp with a default name; the write is not waited for. */
+export function rememberLamp(c: PhoneController, id: string): void {
+  if (c.lamps.some(lamp => lamp.id === id)) return;
+  c.lamps = [...c.lamps, { id, name: defaultName(c.lamps.length + 1) }];
+  writeLamps(c).catch(() => undefined);
 }
 
 export function writeIgnoredPeers(c: PhoneController): Promise<void> {
