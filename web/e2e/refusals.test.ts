@@ -6,7 +6,6 @@ import { answering, freePort, startPreview } from './vitePreview';
 // A mode of its own, so that the lock held here is not one that a developer's `npm run web` holds
 // (vite's lock tells previews of one checkout apart by their mode).
 const MODE = ['--mode', 'refusal-check'];
-const QUIET: ['ignore', 'ignore', 'inherit'] = ['ignore', 'ignore', 'inherit'];
 
 let running: ChildProcess;
 let takenPort: number;
@@ -14,7 +13,7 @@ let takenPort: number;
 beforeAll(async () => {
   takenPort = await freePort();
   // Without --bypass-lock: this one holds the lock, as `npm run web` does.
-  running = startPreview([...MODE, '--port', String(takenPort)], QUIET);
+  running = startPreview([...MODE, '--port', String(takenPort)]);
   await answering(`http://127.0.0.1:${takenPort}/`, running);
 });
 

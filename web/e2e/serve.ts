@@ -14,10 +14,7 @@ export default async function serve(): Promise<void> {
   execFileSync(process.execPath, [vite, 'build', '-c', config, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const port = await freePort();
   // A preview that a developer has running (npm run web) may stay; this one has a port of its own.
-  const server = startPreview(
-    ['--port', String(port), '--strictPort', '--bypass-lock'],
-    ['ignore', 'ignore', 'inherit'],
-  );
+  const server = startPreview(['--port', String(port), '--strictPort', '--bypass-lock']);
   (globalThis as { previewServed?: Served }).previewServed = { server };
   const url = `http://127.0.0.1:${port}/`;
   await answering(url, server);

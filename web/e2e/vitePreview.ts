@@ -22,8 +22,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** `vite preview` with the config of `npm run web` and the given options after it. */
-export function startPreview(options: string[], stdio: StdioOptions): ChildProcess {
+/** `vite preview` with the config of `npm run web` and the given options after it; by default only its stderr shows. */
+export function startPreview(options: string[], stdio: StdioOptions = ['ignore', 'ignore', 'inherit']): ChildProcess {
   return spawn(process.execPath, [vite, 'preview', '-c', config, ...options], { cwd: root, stdio });
 }
 
