@@ -22,7 +22,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** `vite preview` with the config of `npm run web` and the given options after it; by default only its stderr shows. */
+/** `vite preview` as `npm run web` runs it, with `options` added; by default only its stderr shows. */
 export function startPreview(options: string[], stdio: StdioOptions = ['ignore', 'ignore', 'inherit']): ChildProcess {
   return spawn(process.execPath, [vite, 'preview', '-c', config, ...options], { cwd: root, stdio });
 }
