@@ -30,6 +30,8 @@ function confirmForget(card: LampCard) {
       { text: 'Отмена', style: 'cancel' },
       { text: 'Удалить', style: 'destructive', onPress: () => void controller.forget(card.id) },
     ],
+    // The back button, or a tap beside it, cancels as "Отмена" does; Android ignores both unless asked.
+    { cancelable: true },
   );
 }
 

@@ -194,6 +194,8 @@ function confirmReset() {
       { text: 'Отмена', style: 'cancel' },
       { text: 'Сбросить', style: 'destructive', onPress: runReset },
     ],
+    // The back button, or a tap beside it, cancels as "Отмена" does; Android ignores both unless asked.
+    { cancelable: true },
   );
 }
 

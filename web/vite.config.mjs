@@ -4,6 +4,7 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { previewRefusals } from './previewRefusals.mjs';
 
 const web = import.meta.dirname;
 const root = path.resolve(web, '..');
@@ -61,7 +62,7 @@ function oneMatterBuild() {
 // `require`, which only the bundler understands, so there is no unbundled dev server.
 export default defineConfig({
   root: web,
-  plugins: [swapProjectFiles(), oneMatterBuild(), react()],
+  plugins: [swapProjectFiles(), oneMatterBuild(), react(), previewRefusals()],
   resolve: {
     alias: [
       // The preview's react-native: react-native-web with a ScrollView that settles like the phone's.

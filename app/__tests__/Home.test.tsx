@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert, Modal, ScrollView, StyleSheet, Text } from 'react-native';
+import { Alert, type AlertOptions, Modal, ScrollView, StyleSheet, Text } from 'react-native';
 import type { ControllerSnapshot } from '../../controller';
 import { Home } from '../Home';
 import { lampCard, snapshot } from './fixtures';
@@ -131,12 +131,12 @@ describe('delete confirmation', () => {
     const result = await show(snapshot({ lamps: [lampCard({ id: 'a' }), lampCard({ id: 'b' })] }));
     await fireEvent.press(screen.getAllByText('Удалить лампу с этого телефона')[1]!);
     expect(alert).toHaveBeenCalledTimes(1);
-    const [title, message, buttons] = alert.mock.calls[0]! as [string, string, Button[]];
-    return { ...result, title, message, buttons };
+    const [title, message, buttons, options] = alert.mock.calls[0]! as [string, string, Button[], AlertOptions?];
+    return { ...result, title, message, buttons, options };
   };
 
-  test('asks with the cancel and the destructive button, in that order', async () => {
-    const { title, message, buttons } = await confirm();
+  test('asks with the cancel and the destructive button, in that order; the back button cancels too', async () => {
+    const { title, message, buttons, options } = await confirm();
     expect(title).toBe('Удалить лампу с этого телефона?');
     expect(message).toBe(
       'Карточка исчезнет. Чтобы добавить лампу снова, она должна мигать. Заводской сброс для этого не обязателен.',
@@ -145,6 +145,8 @@ describe('delete confirmation', () => {
       ['Отмена', 'cancel'],
       ['Удалить', 'destructive'],
     ]);
+    // Android's alert closes on the back button only when it is cancelable; no dismiss handler runs.
+    expect(options).toEqual({ cancelable: true });
   });
 
   test('"Удалить" forgets that lamp; "Отмена" does nothing', async () => {

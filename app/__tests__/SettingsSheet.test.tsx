@@ -308,8 +308,10 @@ describe('reset of all lamps', () => {
     await openSheet('menu');
     await fireEvent.press(screen.getByText('Сбросить все лампы'));
     expect(alert).toHaveBeenCalledTimes(1);
-    const [title, message, buttons] = alert.mock.calls[0]!;
+    const [title, message, buttons, options] = alert.mock.calls[0]!;
     expect([title, message]).toEqual(['Сбросить все лампы?', CONFIRM_MESSAGE]);
+    // The back button cancels it, as on the delete confirmation.
+    expect(options).toEqual({ cancelable: true });
     const button = (text: string) => (buttons as AlertButton[]).find(b => b.text === text)!;
     return { alert, button };
   }

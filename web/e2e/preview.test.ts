@@ -153,6 +153,15 @@ async function answerAlert(title: string, answer: string, shot?: string): Promis
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** Escape, the phone's back button, on an open alert: the alert goes without an answer. */
+async function cancelAlertByBack(title: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await dialog.waitFor();
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await preview.still();
+}
+
 describe('the app in the browser, against the virtual lamp', () => {
   test('opens on the home screen, with the lamp advertising on the lab panel', async () => {
     await text('Мой дом').waitFor();
@@ -325,7 +334,12 @@ describe('the app in the browser, against the virtual lamp', () => {
     await preview.lampUntil('followed the power button after its power cut', lamp => lamp.on === !after.on, 60_000);
   });
 
-  test('the lamp is deleted from the home screen', async () => {
+  test('Escape cancels the delete confirmation and the lamp stays; then the lamp is deleted', async () => {
+    await button('Удалить лампу с этого телефона').click();
+    await cancelAlertByBack('Удалить лампу с этого телефона?');
+    expect(await text('Настольная').count()).toBe(1);
+    expect(await preview.lamp()).toMatchObject({ commissioned: true, reachable: true });
+
     await button('Удалить лампу с этого телефона').click();
     await answerAlert('Удалить лампу с этого телефона?', 'Удалить', 'delete-alert');
     await text('Лампы ещё нет. Плюс справа открывает поиск.').waitFor();
@@ -337,6 +351,10 @@ describe('the app in the browser, against the virtual lamp', () => {
     await addTheLamp('again');
 
     await open('Настройки', 'Настройки');
+    // Escape takes only the confirmation away: the settings sheet under it stays open.
+    await button('Сбросить все лампы').click();
+    await cancelAlertByBack('Сбросить все лампы?');
+    expect(await page.getByRole('dialog').count()).toBe(1);
     await button('Сбросить все лампы').click();
     await answerAlert('Сбросить все лампы?', 'Сбросить', 'reset-alert');
     await answerAlert('Сброс', 'OK', 'reset-done');

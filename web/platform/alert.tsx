@@ -45,6 +45,13 @@ function close(alert: ShownAlert): void {
   setQueue(queue.filter(shown => shown.id !== alert.id));
 }
 
+/** The back button, or a tap beside the dialog: only an alert asked for as cancelable closes. */
+function dismiss(alert: ShownAlert): void {
+  if (!alert.options.cancelable) return;
+  close(alert);
+  alert.options.onDismiss?.();
+}
+
 export const Alert: Phone.Alert = {
   alert(title: string, message?: string, buttons?: AlertButton[], options: AlertOptions = {}): void {
     const shown = buttons?.length ? buttons.slice(-MAX_BUTTONS) : [{ text: 'OK' }];
@@ -67,15 +74,22 @@ export function AlertHost() {
 function AlertDialog({ alert }: { alert: ShownAlert }) {
   const dialog = useRef<HTMLDivElement>(null);
 
-  const dismiss = () => {
-    if (!alert.options.cancelable) return;
-    close(alert);
-    alert.options.onDismiss?.();
-  };
-
   useEffect(() => {
     dialog.current?.querySelector('button')?.focus();
   }, []);
+
+  useEffect(() => {
+    // Escape is the back button. The alert is the topmost window, so it takes the press wherever
+    // the focus is, and the sheet under it (a Modal that also closes on Escape) keeps open.
+    const back = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (!event.repeat) dismiss(alert);
+    };
+    document.addEventListener('keydown', back, true);
+    return () => document.removeEventListener('keydown', back, true);
+  }, [alert]);
 
   const press = (button: AlertButton) => {
     close(alert);
@@ -83,17 +97,14 @@ function AlertDialog({ alert }: { alert: ShownAlert }) {
   };
 
   return (
-    <div style={look.backdrop} onClick={dismiss}>
+    <div style={look.backdrop} onClick={() => dismiss(alert)}>
       <div
         ref={dialog}
         role="alertdialog"
         aria-modal="true"
         aria-label={alert.title}
         style={look.dialog}
-        onClick={event => event.stopPropagation()}
-        onKeyDown={event => {
-          if (event.key === 'Escape') dismiss();
-        }}>
+        onClick={event => event.stopPropagation()}>
         {alert.title ? <div style={look.title}>{alert.title}</div> : null}
         {alert.message ? <div style={look.message}>{alert.message}</div> : null}
         <div style={look.buttons}>
