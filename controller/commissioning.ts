@@ -13,7 +13,7 @@ import { lampBleConnecting, lampBleNote, lampBleNoteRank } from '../common/bleNo
 import { OwnFailure } from '../common/ownFailure';
 import { ATTEMPT_FAILURE_WORDS, NOTE_SEEN_WORDS, OTHER_CODE_WORDS, holdsAny } from '../common/words';
 import { errorText } from './errors';
-import { commissionPeer, keepJoined } from './joined';
+import { commissionPeer, commissioningInFlight, keepJoined } from './joined';
 import { isNodeOnline } from './live';
 import { parsePairingCode } from './pairing';
 import {
@@ -27,7 +27,7 @@ import {
 } from './registry';
 import { rememberLamp } from './storedLists';
 import { lampRadio, waitUntilReady } from './startup';
-import { sleep } from '../common/waits';
+import { sleep, waitAtMost } from '../common/waits';
 import type { WifiDraft } from './types';
 import type { PhoneController } from './PhoneController';
 
@@ -46,6 +46,8 @@ export const ADD_LAMP_LIMITS = {
   pauseMs: 12000,
   /** The whole commissioning by the stack. */
   commissionMs: 4 * 60 * 1000,
+  /** The longest wait for a stopped attempt's commissioning by the stack to end before ours. */
+  windDownMs: 10000,
 };
 
 /** What a failed attempt means for the run. */
@@ -453,6 +455,13 @@ async function connectJob(job: ConnectJob): Promise<ClientNode | undefined> {
   lampBleNote(CONNECTING_NOTE);
   await radio.stopSearch();
   if (gone()) return undefined;
+  const earlier = commissioningInFlight(controller);
+  if (earlier) {
+    console.log('[lamp] an earlier commissioning is still winding down: waiting for it');
+    const ended = job.end.promise.catch(() => undefined);
+    await waitAtMost(Promise.race([earlier, ended]), ADD_LAMP_LIMITS.windDownMs);
+    if (gone()) return undefined;
+  }
   try {
     // An earlier attempt's half-made peer for this lamp must not be handed out again.
     await discardUncommissioned(c);
@@ -465,7 +474,7 @@ async function connectJob(job: ConnectJob): Promise<ClientNode | undefined> {
   const timer = setTimeout(() => job.end.timeUp(new OwnFailure(COMMISSION_TIMED_OUT)), ADD_LAMP_LIMITS.commissionMs);
   let added = peer;
   try {
-    await commissionPeer(peer, () =>
+    await commissionPeer(controller, peer, () =>
       peer.commission({ ...job.options, passcode: job.passcode }).catch((failure: unknown) => {
         throw inChannelWords(failure);
       }),
