@@ -455,6 +455,8 @@ async function connectJob(job: ConnectJob): Promise<ClientNode | undefined> {
   lampBleNote(CONNECTING_NOTE);
   await radio.stopSearch();
   if (gone()) return undefined;
+  // A stopped attempt's commissioning may still be winding down, and the stack refuses to start
+  // another one of the same lamp meanwhile; a stop or time-out of ours ends the wait too.
   const earlier = commissioningInFlight(controller);
   if (earlier) {
     console.log('[lamp] an earlier commissioning is still winding down: waiting for it');
