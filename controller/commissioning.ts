@@ -10,9 +10,10 @@ import { ensureBleTransport } from '../matter/environment';
 import { type LampBle, type LampMatch, abortError } from '../matter/bleSearch';
 import { inChannelWords } from '../matter/bleCentral';
 import { lampBleConnecting, lampBleNote, lampBleNoteRank } from '../common/bleNote';
+import { OwnFailure } from '../common/ownFailure';
 import { ATTEMPT_FAILURE_WORDS, NOTE_SEEN_WORDS, OTHER_CODE_WORDS, holdsAny } from '../common/words';
 import { errorText } from './errors';
-import { commissionPeer, keepJoined } from './joined';
+import { commissionPeer, commissioningInFlight, keepJoined } from './joined';
 import { isNodeOnline } from './live';
 import { parsePairingCode } from './pairing';
 import {
@@ -26,7 +27,7 @@ import {
 } from './registry';
 import { rememberLamp } from './storedLists';
 import { lampRadio, waitUntilReady } from './startup';
-import { sleep } from '../common/waits';
+import { sleep, waitAtMost } from '../common/waits';
 import type { WifiDraft } from './types';
 import type { PhoneController } from './PhoneController';
 
@@ -45,6 +46,8 @@ export const ADD_LAMP_LIMITS = {
   pauseMs: 12000,
   /** The whole commissioning by the stack. */
   commissionMs: 4 * 60 * 1000,
+  /** The longest wait for a stopped attempt's commissioning by the stack to end before ours. */
+  windDownMs: 10000,
 };
 
 /** What a failed attempt means for the run. */
@@ -129,12 +132,14 @@ function retriedAsIs(failure: unknown, message: string, secrets: readonly string
 }
 
 /**
- * Stop or retry, and the user's text, by the words of a failed attempt's error. `secrets` (the held
- * Wi‑Fi name and password) neither steer the choice nor show in what the text takes from the
- * message; the app's own texts that the message carries stay whole.
+ * Stop or retry, and the user's text, by the words of a failed attempt's error. In a message from
+ * the stack, `wifi` (the held Wi‑Fi name and password) neither steers the choice nor shows in what
+ * the text takes from it. A failure with one of the app's own texts is read and kept whole: its
+ * words are ours wherever the Wi‑Fi data happens to hold them.
  */
-export function attemptFailure(failure: unknown, secrets: readonly string[] = []): AttemptFailure {
+export function attemptFailure(failure: unknown, wifi: readonly string[] = []): AttemptFailure {
   const m = messageOf(failure);
+  const secrets = OwnFailure.is(failure) ? [] : wifi;
   const l = m.toLowerCase();
   const has = (words: readonly string[]) => holds(m, words, secrets);
   const hasLower = (words: readonly string[]) =>
@@ -422,7 +427,7 @@ function startWatchdog(c: PhoneController, end: AttemptEnd, searchStart: number,
     if (connectingAt !== undefined) reason = 'timeout-after-found';
     else if (note?.includes(OTHER_CODE_WORDS)) reason = 'timeout-code';
     else if (noteSeen(note)) reason = 'timeout-seen';
-    end.timeUp(new Error(reason));
+    end.timeUp(new OwnFailure(reason));
   }, ADD_LAMP_LIMITS.watchdogMs);
   return stop;
 }
@@ -450,6 +455,15 @@ async function connectJob(job: ConnectJob): Promise<ClientNode | undefined> {
   lampBleNote(CONNECTING_NOTE);
   await radio.stopSearch();
   if (gone()) return undefined;
+  // A stopped attempt's commissioning may still be winding down, and the stack refuses to start
+  // another one of the same lamp meanwhile; a stop or time-out of ours ends the wait too.
+  const earlier = commissioningInFlight(controller);
+  if (earlier) {
+    console.log('[lamp] an earlier commissioning is still winding down: waiting for it');
+    const ended = job.end.promise.catch(() => undefined);
+    await waitAtMost(Promise.race([earlier, ended]), ADD_LAMP_LIMITS.windDownMs);
+    if (gone()) return undefined;
+  }
   try {
     // An earlier attempt's half-made peer for this lamp must not be handed out again.
     await discardUncommissioned(c);
@@ -459,10 +473,10 @@ async function connectJob(job: ConnectJob): Promise<ClientNode | undefined> {
   const peer = await peerForLamp(controller, lampDescriptor(match));
   if (gone()) return undefined;
   // The stack's own time-out covers only its first step: the whole commissioning is bounded here.
-  const timer = setTimeout(() => job.end.timeUp(new Error(COMMISSION_TIMED_OUT)), ADD_LAMP_LIMITS.commissionMs);
+  const timer = setTimeout(() => job.end.timeUp(new OwnFailure(COMMISSION_TIMED_OUT)), ADD_LAMP_LIMITS.commissionMs);
   let added = peer;
   try {
-    await commissionPeer(peer, () =>
+    await commissionPeer(controller, peer, () =>
       peer.commission({ ...job.options, passcode: job.passcode }).catch((failure: unknown) => {
         throw inChannelWords(failure);
       }),
@@ -494,7 +508,7 @@ export async function oneAttempt(c: PhoneController, code: string): Promise<void
   // reason not to add a lamp.
   if (!c.ready && c.error) throw new Error(c.error);
   const controller = c.matter?.controller;
-  if (!controller) throw new Error(NO_CONTROLLER_TEXT);
+  if (!controller) throw new OwnFailure(NO_CONTROLLER_TEXT);
 
   try {
     await discardUncommissioned(c);
@@ -560,7 +574,7 @@ export async function oneAttempt(c: PhoneController, code: string): Promise<void
     if (!peer) {
       console.warn(`[lamp] ${NO_NODE}`);
       lampBleNote(NO_NODE);
-      throw new Error(NO_NODE);
+      throw new OwnFailure(NO_NODE);
     }
     if (c.matter?.controller !== controller) return;
     await addedLamp(c, peer);

@@ -5,13 +5,15 @@
 // longer advertises, could only come back by a factory reset. Such a peer is kept and listed, and
 // its record is written anew from its operational address at the next chance.
 import { Time } from '@matter/general';
-import { type ClientNode, CommissioningClient, NetworkClient } from '@matter/node';
+import { type ClientNode, CommissioningClient, NetworkClient, type ServerNode } from '@matter/node';
 import { errorText } from './errors';
 import { rememberLamp, writeLamps } from './storedLists';
 import type { PhoneController } from './PhoneController';
 
 /** Peers whose commissioning by an attempt has not settled yet. */
 const commissioning = new WeakSet<object>();
+/** Per controller node, the latest commissioning by the stack, until it settles. */
+const inFlight = new WeakMap<ServerNode, Promise<void>>();
 /** Peers whose commissioning failed after the lamp had joined the fabric. */
 const unsaved = new WeakSet<object>();
 
@@ -32,18 +34,42 @@ export function isCommissioned(peer: ClientNode): boolean {
   }
 }
 
-/** Runs the stack's commissioning of `peer`, noting what the clean-ups must know of its outcome. */
-export async function commissionPeer(peer: ClientNode, run: () => Promise<void>): Promise<void> {
+/**
+ * Runs the stack's commissioning of `peer` on `controller`, noting what the clean-ups must know of
+ * its outcome, and what a later attempt must wait for while it runs.
+ */
+export async function commissionPeer(
+  controller: ServerNode,
+  peer: ClientNode,
+  run: () => Promise<void>,
+): Promise<void> {
   commissioning.add(peer);
+  // A failure thrown before the stack's first wait is a failed commissioning like any other.
+  const running = (async () => run())();
+  const settled = running.then(
+    () => undefined,
+    () => undefined,
+  );
+  inFlight.set(controller, settled);
   try {
-    await run();
+    await running;
   } catch (failure) {
     // The stack sets the operational address only once the lamp has completed commissioning.
     if (peerAddressOf(peer) !== undefined && !isCommissioned(peer)) unsaved.add(peer);
     throw failure;
   } finally {
     commissioning.delete(peer);
+    if (inFlight.get(controller) === settled) inFlight.delete(controller);
   }
+}
+
+/**
+ * The commissioning by the stack that still runs on `controller`, settling (never failing) when it
+ * ends; undefined when none runs. A stopped attempt's commissioning takes a moment to wind down,
+ * and the stack refuses another one of the same lamp meanwhile.
+ */
+export function commissioningInFlight(controller: ServerNode): Promise<void> | undefined {
+  return inFlight.get(controller);
 }
 
 /** The peer's commissioning still runs: its outcome is not known yet. */

@@ -4,6 +4,7 @@
  * the BLE scan tells this lamp from other blinking ones. The stack's codecs do the decoding.
  */
 import { ManualPairingCodeCodec, QrPairingCodeCodec } from '@matter/types';
+import { OwnFailure } from '../common/ownFailure';
 import type { PairFilter } from '../common/pairFilter';
 
 /** What an attempt takes from its code. */
@@ -36,14 +37,14 @@ export function matterPayload(text: string): string {
 export async function digitsFromScan(text: string): Promise<string> {
   const code = matterPayload(text);
   if (isManualCode(code)) return code;
-  if (!code.startsWith(QR_PREFIX)) throw new Error(NOT_A_LAMP_QR);
+  if (!code.startsWith(QR_PREFIX)) throw new OwnFailure(NOT_A_LAMP_QR);
   const payload = QrPairingCodeCodec.decode(code)[0];
   const { passcode, discriminator } = payload ?? {};
   if (typeof passcode !== 'number' || typeof discriminator !== 'number') {
-    throw new Error(SCAN_NOT_READ);
+    throw new OwnFailure(SCAN_NOT_READ);
   }
   const digits = ManualPairingCodeCodec.encode({ discriminator, passcode }).replace(/[^0-9]/g, '');
-  if (!isManualCode(digits)) throw new Error(SCAN_NO_DIGITS);
+  if (!isManualCode(digits)) throw new OwnFailure(SCAN_NO_DIGITS);
   return digits;
 }
 
@@ -55,16 +56,16 @@ export function parsePairingCode(text: string): PairingCode {
   const code = matterPayload(text);
   if (code.startsWith(QR_PREFIX)) {
     const payload = QrPairingCodeCodec.decode(code)[0];
-    if (!payload) throw new Error(QR_NOT_READ);
+    if (!payload) throw new OwnFailure(QR_NOT_READ);
     const discriminator = payload.discriminator;
     return {
       passcode: payload.passcode,
       filter: { long: discriminator, short: (discriminator >> 8) & 0xf },
     };
   }
-  if (!isManualCode(code)) throw new Error(NEED_MANUAL_CODE);
+  if (!isManualCode(code)) throw new OwnFailure(NEED_MANUAL_CODE);
   const { passcode, shortDiscriminator } = ManualPairingCodeCodec.decode(code);
   // The codec always gives it for a manual code; its type just does not say so.
-  if (shortDiscriminator === undefined) throw new Error(NEED_MANUAL_CODE);
+  if (shortDiscriminator === undefined) throw new OwnFailure(NEED_MANUAL_CODE);
   return { passcode, filter: { short: shortDiscriminator } };
 }

@@ -15,6 +15,7 @@ import { noteLampListUnread } from './storedLists';
 import { ATTESTATION_KEY } from './storeKeys';
 import { fireSchedule } from './timers';
 import { sleep, waitAtMost, withTimeout } from '../common/waits';
+import { OwnFailure } from '../common/ownFailure';
 import type { PhoneController } from './PhoneController';
 
 /** The phone's identity in the Matter stack: the controller node's id (and the environment's name). */
@@ -301,6 +302,6 @@ export async function openController(c: PhoneController): Promise<void> {
 /** The app's BLE lamp search, as the environment set-up registered it. */
 export function lampRadio(): LampBle {
   const ble = Environment.default.maybeGet(Ble) as Partial<LampBle> | undefined;
-  if (typeof ble?.waitForLamp !== 'function') throw new Error(NO_RADIO_TEXT);
+  if (typeof ble?.waitForLamp !== 'function') throw new OwnFailure(NO_RADIO_TEXT);
   return ble as LampBle;
 }

@@ -2,8 +2,9 @@
  * The commissioning channel to a lamp over Bluetooth LE: a GATT connection to the lamp's Matter
  * service (writes with response to C1, indications on C2) carrying the stack's own BTP.
  *
- * Failures are plain `Error`s on purpose: the stack rewraps its own BLE error kind and drops our
- * words, and the add-lamp attempt decides between stop and retry by those words.
+ * Failures are of the app's own kind (`OwnFailure`) on purpose, not the stack's BLE kind: the
+ * stack rewraps its own kind and drops our words, and the add-lamp attempt decides between stop and
+ * retry by those words.
  */
 import { Base64, Bytes, type Channel, ChannelType, ServerAddress, type Transport, causedBy } from '@matter/general';
 import {
@@ -16,6 +17,7 @@ import {
 } from '@matter/protocol';
 import type { BleCentral, BleError, Subscription } from '../platform/bleCentral';
 import { lampBleNote } from '../common/bleNote';
+import { OwnFailure } from '../common/ownFailure';
 import type { LampBleClient, LampPeripheral } from './bleSearch';
 import { BtpChannel } from './btpChannel';
 
@@ -41,24 +43,18 @@ export const FAIL_LINK_LOST = 'Bluetooth оборвался: лампа откл
 
 type Listener = (channel: Channel<Bytes>, data: Bytes) => void;
 
-function failure(text: string, cause?: unknown): Error {
-  const error = new Error(text);
-  if (cause !== undefined) Object.assign(error, { cause });
-  return error;
-}
-
 /**
  * A failure of the stack's commissioning in the channel's words. Once our channel is open, a lost
  * link reaches the stack first: it ends the session with its own BLE-loss kind and fails its
  * exchanges with words of its own ("Channel is closed"); those read as a lost link again here.
  */
 export function inChannelWords(error: unknown): unknown {
-  return causedBy(error, BleDisconnectedError) ? failure(FAIL_LINK_LOST, error) : error;
+  return causedBy(error, BleDisconnectedError) ? new OwnFailure(FAIL_LINK_LOST, error) : error;
 }
 
 function abortReason(signal: AbortSignal): Error {
   const reason = (signal as { reason?: unknown }).reason;
-  return reason instanceof Error ? reason : failure('BLE connection aborted');
+  return reason instanceof Error ? reason : new OwnFailure('BLE connection aborted');
 }
 
 /** One open GATT link to a lamp and the BTP session over it. */
@@ -124,12 +120,12 @@ export class LampBleCentral implements Transport {
   }
 
   async openChannel(address: ServerAddress, options?: Transport.OpenChannelOptions): Promise<Channel<Bytes>> {
-    if (!ServerAddress.isBle(address)) throw failure('BLE channel needs a BLE address');
+    if (!ServerAddress.isBle(address)) throw new OwnFailure('BLE channel needs a BLE address');
     let peripheral: LampPeripheral;
     try {
       peripheral = this.scanner.getDiscoveredDevice(address.peripheralAddress).peripheral as LampPeripheral;
     } catch (error) {
-      throw failure(FAIL_UNKNOWN_LAMP, error);
+      throw new OwnFailure(FAIL_UNKNOWN_LAMP, error);
     }
     const id = peripheral.device.id;
     const abort = options?.abort;
@@ -167,11 +163,11 @@ export class LampBleCentral implements Transport {
       try {
         await step(this.manager.connectToDevice(id, { timeout: CONNECT_TIMEOUT_MS }));
       } catch (error) {
-        throw abort?.aborted ? error : failure(FAIL_CONNECT, error);
+        throw abort?.aborted ? error : new OwnFailure(FAIL_CONNECT, error);
       }
       subscriptions.push(
         this.manager.onDeviceDisconnected(id, error => {
-          lost?.(failure(FAIL_HANDSHAKE_LOST, error ?? undefined));
+          lost?.(new OwnFailure(FAIL_HANDSHAKE_LOST, error ?? undefined));
           channel.close().catch(() => undefined);
         }),
       );
@@ -195,12 +191,12 @@ export class LampBleCentral implements Transport {
           segmentSize,
         );
       } catch (error) {
-        throw failure(FAIL_HANDSHAKE_BAD, error);
+        throw new OwnFailure(FAIL_HANDSHAKE_BAD, error);
       }
       channel.session = session;
       session.closed.once(() => void channel.close().catch(() => undefined));
       lost = undefined;
-      if (channel.isEnded) throw failure(FAIL_HANDSHAKE_LOST);
+      if (channel.isEnded) throw new OwnFailure(FAIL_HANDSHAKE_LOST);
       this.channels.add(channel);
       lampBleNote(NOTE_HANDSHAKE_DONE);
       return channel;
@@ -230,9 +226,9 @@ export class LampBleCentral implements Transport {
       const uuids = new Set(characteristics.map(c => c.uuid.toLowerCase()));
       if (uuids.has(C1) && uuids.has(C2)) return;
     } catch (error) {
-      throw failure(FAIL_NO_SERVICE, error);
+      throw new OwnFailure(FAIL_NO_SERVICE, error);
     }
-    throw failure(FAIL_NO_SERVICE);
+    throw new OwnFailure(FAIL_NO_SERVICE);
   }
 
   /**
@@ -255,7 +251,7 @@ export class LampBleCentral implements Transport {
       clientWindowSize: MatterBle.BTP_MAXIMUM_WINDOW_SIZE,
     });
     const written = this.write(id, request).catch((error: unknown) => {
-      throw failure(FAIL_HANDSHAKE_LOST, error);
+      throw new OwnFailure(FAIL_HANDSHAKE_LOST, error);
     });
     await Promise.race([written, linkLost]);
     subscriptions.push(
@@ -267,7 +263,7 @@ export class LampBleCentral implements Transport {
           if (error) {
             // Our own removal reports a cancel; a lost link reports itself through the disconnect.
             if (channel.isEnded || channel.session) return;
-            fail(failure(FAIL_INDICATIONS, error));
+            fail(new OwnFailure(FAIL_INDICATIONS, error));
             return;
           }
           if (!characteristic?.value) return;
@@ -287,7 +283,7 @@ export class LampBleCentral implements Transport {
     );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const silent = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(failure(FAIL_HANDSHAKE_SILENT)), HANDSHAKE_TIMEOUT_MS);
+      timer = setTimeout(() => reject(new OwnFailure(FAIL_HANDSHAKE_SILENT)), HANDSHAKE_TIMEOUT_MS);
     });
     try {
       return await Promise.race([response, silent, linkLost]);

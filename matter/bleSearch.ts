@@ -14,6 +14,7 @@ import {
   type Device,
 } from '../platform/bleCentral';
 import { lampBleNote } from '../common/bleNote';
+import { OwnFailure } from '../common/ownFailure';
 import type { PairFilter } from '../common/pairFilter';
 import { SCAN_FAILURE_WORDS, holdsAny } from '../common/words';
 import { sleep } from '../common/waits';
@@ -117,7 +118,7 @@ export function pairMatches(field: number, filter: PairFilter): boolean {
 
 /** The failure of a search that was stopped. */
 export function abortError(): Error {
-  return new Error(SEARCH_STOPPED);
+  return new OwnFailure(SEARCH_STOPPED);
 }
 
 // Failures inside platform callbacks and timers end here: they must never reach the platform.

@@ -152,6 +152,51 @@ describe('the add-lamp run, stopped, overtaken or reset', () => {
     expect(listed[listed.length - 1]).toEqual([lamp]);
   });
 
+  describe('a run started right after a stop, while the stack still winds the stopped commissioning down', () => {
+    /** The first run's commissioning is under way and takes `windDownMs` to end once stopped; then a new run. */
+    async function stopAndRunAgain(windDownMs: number) {
+      blinkingLamp();
+      commissioner.outcomes.push('hang');
+      commissioner.abortDelayMs = windDownMs;
+      const first = run();
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(commissioner.calls).toHaveLength(1);
+      c.stopCommissioning();
+      const next = run();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(first.outcome).toEqual({ done: true, failure: undefined });
+      return next;
+    }
+
+    test('waits for it to end, then adds the lamp at its first attempt', async () => {
+      const next = await stopAndRunAgain(2000);
+      expect(commissioner.calls).toHaveLength(1);
+
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(next.outcome).toEqual({ done: true, failure: undefined });
+      expect(commissioner.calls).toHaveLength(2);
+      expect(c.snapshot()).toMatchObject({ justAdded: true, lamps: [expect.objectContaining({ active: true })] });
+      expect(lines.filter(line => line.includes('already in progress'))).toEqual([]);
+    });
+
+    test('waits 10 s at most, then goes on', async () => {
+      await stopAndRunAgain(60000);
+      await jest.advanceTimersByTimeAsync(8000);
+      expect(commissioner.calls).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(commissioner.calls).toHaveLength(2);
+    });
+
+    test('a stop during the wait ends the new run quietly', async () => {
+      const next = await stopAndRunAgain(60000);
+      c.stopCommissioning();
+      await jest.advanceTimersByTimeAsync(15000);
+      expect(next.outcome).toEqual({ done: true, failure: undefined });
+      expect(c.snapshot()).toMatchObject({ commissioning: null, justAdded: false, lamps: [] });
+      expect(commissioner.calls).toHaveLength(1);
+    });
+  });
+
   test('a stop during the clean-up before the search holds: no text, filter or scan comes back', async () => {
     const halfMade = lab.peer({ commissioned: false, online: false });
     halfMade.deleteBehaviour = 'hang';

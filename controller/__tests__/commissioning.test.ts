@@ -2,12 +2,15 @@
 // client), the lab's controller node with a commissioning of the test's choosing, and fake timers
 // for the watchdog, the budgets and the pauses.
 import { Logger } from '@matter/general';
-import { DeviceAttestationCheck } from '@matter/protocol';
+import { BleDisconnectedError, DeviceAttestationCheck, PeerCommunicationError } from '@matter/protocol';
+import { OwnFailure } from '../../common/ownFailure';
+import { FAIL_HANDSHAKE_LOST, FAIL_LINK_LOST, inChannelWords } from '../../matter/bleCentral';
 import type { LabCommissioner } from '../../lab/commissioner';
 import { bleRadio } from '../../lab/bleRadio';
 import { LabController } from '../../lab/peers';
 import { ADD_LAMP_LIMITS, attemptFailure, noteSeen } from '../commissioning';
 import { OFFLINE_TEXT } from '../commands';
+import { QR_NOT_READ } from '../pairing';
 import type { PhoneController } from '../PhoneController';
 import { addLampWorld, closeAddLampWorld, nodesToOpen, settle, startRun } from './labWorld';
 
@@ -122,6 +125,56 @@ describe('attemptFailure', () => {
     );
     expect(attemptFailure(new Error('Handshake lost. Bluetooth gone'), scrub)).toEqual(
       retry('Лампа не ответила на Bluetooth. … gone'),
+    );
+  });
+
+  // The app's own text keeps its row and its words; the same words in a message of the stack,
+  // which may echo the Wi‑Fi data, are read and shown without it.
+  test.each<[string, string, string[], { retry: boolean; text: string }, { retry: boolean; text: string }]>([
+    [
+      'a network named "QR": the code text',
+      QR_NOT_READ,
+      ['QR', 'pa55word'],
+      stop(QR_NOT_READ),
+      retry('Повторяю подключение. … Matter не разобрался'),
+    ],
+    [
+      'a network named "лампой": the lost handshake',
+      FAIL_HANDSHAKE_LOST,
+      ['лампой', 'pa55word'],
+      retry('Лампа не ответила на Bluetooth. Держите телефон рядом с лампой.'),
+      retry('Лампа не ответила на Bluetooth. Держите телефон рядом с ….'),
+    ],
+    [
+      'a password "оборвался": the lost link',
+      FAIL_LINK_LOST,
+      ['Home', 'оборвался'],
+      retry(BT_LOST),
+      retry('Повторяю подключение. Bluetooth …: лампа отключилась'),
+    ],
+  ])('%s stays whole as ours, and from the stack is read without the Wi‑Fi data', (_case, text, wifi, ours, stacks) => {
+    expect(attemptFailure(new OwnFailure(text), wifi)).toEqual(ours);
+    expect(attemptFailure(new Error(text), wifi)).toEqual(stacks);
+  });
+
+  test('only our failure with its text unchanged is ours; a lost link pulled out of the stack’s error is', () => {
+    const wifi = ['Home', 'оборвался'];
+    // As the stack fails a commissioning whose channel it lost.
+    const stackLoss = Object.assign(new PeerCommunicationError('Could not connect to device'), {
+      cause: new BleDisconnectedError(FAIL_LINK_LOST),
+    });
+    expect(attemptFailure(inChannelWords(stackLoss), wifi)).toEqual(retry(BT_LOST));
+
+    // The stack's error around ours, even in our words, is the stack's.
+    const wrapped = Object.assign(new PeerCommunicationError(FAIL_LINK_LOST), {
+      cause: new OwnFailure(FAIL_LINK_LOST),
+    });
+    expect(attemptFailure(wrapped, wifi).text).toBe('Повторяю подключение. Bluetooth …: лампа отключилась');
+    // So is ours once its message was rewritten, as a stack may do to the errors it passes on.
+    const rewritten = new OwnFailure(FAIL_LINK_LOST);
+    rewritten.message = `Commissioning failed: ${FAIL_LINK_LOST}`;
+    expect(attemptFailure(rewritten, wifi).text).toBe(
+      'Повторяю подключение. Commissioning failed: Bluetooth …: лампа отключилась',
     );
   });
 });

@@ -3,6 +3,7 @@ import { LAB_WIFI } from '../../lab/lampLab';
 import { LAMP_MANUAL_CODE } from '../../lab/site';
 import { lampBleNoteRank } from '../../common/bleNote';
 import { percentToLevel } from '../light';
+import { NOTE_HANDSHAKE_DONE } from '../../matter/bleCentral';
 import { SEARCHING_TEXT } from '../commissioning';
 import { installEndToEndHooks, lab, lines, progressTexts, qrCode, startedPhone, until } from './endToEndWorld';
 
@@ -68,5 +69,23 @@ describe('adding lamps', () => {
     ]);
     await phone.setLevel(20);
     await until(() => second.level === percentToLevel(20));
+  });
+
+  test('a run started right after Stop waits for the stopped commissioning to wind down, then adds the lamp', async () => {
+    const lamp = await lab.lamp();
+    const phone = await startedPhone();
+    const stopped = phone.commission(LAMP_MANUAL_CODE);
+    // The channel is open: the stack is commissioning the lamp over it.
+    await until(() => globalThis.__lampBleNote === NOTE_HANDSHAKE_DONE);
+    phone.stopCommissioning();
+    phone.rememberWifi(LAB_WIFI.ssid, LAB_WIFI.password);
+    const next = phone.commission(LAMP_MANUAL_CODE);
+    await stopped;
+
+    await next;
+
+    expect(lamp.joined).toBe(true);
+    expect(progressTexts().filter(text => text?.startsWith('Повторяю'))).toEqual([]);
+    expect(phone.snapshot()).toMatchObject({ justAdded: true, lamps: [expect.objectContaining({ active: true })] });
   });
 });

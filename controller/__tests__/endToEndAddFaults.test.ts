@@ -1,7 +1,8 @@
 // Add-lamp runs that do not add a lamp, or add it only after a retry, end to end.
+import type { DropPoint } from '../../lab/bleLamp';
 import { LAB_WIFI } from '../../lab/lampLab';
 import { LAMP_MANUAL_CODE } from '../../lab/site';
-import { SEARCHING_TEXT } from '../commissioning';
+import { RETRYING_TEXT, SEARCHING_TEXT } from '../commissioning';
 import {
   NOT_SEEN,
   installEndToEndHooks,
@@ -73,5 +74,34 @@ describe('an add-lamp run that does not add a lamp', () => {
     expect(phone.snapshot().lamps).toEqual([
       expect.objectContaining({ name: 'Умная лампа', active: true, online: true }),
     ]);
+  });
+});
+
+describe('Wi‑Fi data that holds the words of the app’s own texts', () => {
+  test.each<[string, DropPoint, { ssid: string; password: string }, string]>([
+    [
+      'a network named "лампой": the lost handshake keeps its advice whole',
+      'handshake',
+      { ssid: 'лампой', password: LAB_WIFI.password },
+      'Лампа не ответила на Bluetooth. Держите телефон рядом с лампой.',
+    ],
+    [
+      'a password "оборвался": a lost link still reads as Bluetooth trouble',
+      'pase',
+      { ssid: LAB_WIFI.ssid, password: 'оборвался' },
+      'Bluetooth оборвался. Повторяю, держите телефон рядом с лампой.',
+    ],
+  ])('%s', async (_case, dropLink, wifi, pauseText) => {
+    quickBudgets();
+    await lab.lamp({ dropLink });
+    const phone = await startedPhone(wifi);
+    const run = phone.commission(LAMP_MANUAL_CODE);
+    await until(() => progressTexts().includes(RETRYING_TEXT));
+    phone.stopCommissioning();
+    await run;
+
+    // The text of the first attempt's failure shows through the pause before the second attempt.
+    const texts = progressTexts();
+    expect(texts[texts.indexOf(RETRYING_TEXT) - 1]).toBe(pauseText);
   });
 });

@@ -1,6 +1,7 @@
 import { ManualPairingCodeCodec, QrPairingCodeCodec, isValidPasscode } from '@matter/types';
 import fc from 'fast-check';
 import { digitsFromScan as fromIndex } from '..';
+import { OwnFailure } from '../../common/ownFailure';
 import { digitsFromScan, matterPayload, parsePairingCode } from '../pairing';
 
 // Passcode 20202021 throughout; vendor 0xFFF1, product 0x8000.
@@ -63,6 +64,22 @@ describe('parsePairingCode', () => {
     ['a QR passcode the rules forbid', 'MT:00000000000000000000', 'Invalid passcode'],
   ])("%s fails with the codec's message", (_name, text, words) => {
     expect(() => parsePairingCode(text)).toThrow(words);
+  });
+
+  // An attempt reads its own texts whole, whatever the Wi‑Fi data; the codec's messages are the stack's.
+  test.each([
+    ['10 digits', '3497011233', true],
+    ['a wrong check digit', '34970112333', false],
+    ['broken Base38', 'MT:AAAAA', false],
+  ])('%s: the failure is the app’s own: %p', (_name, text, own) => {
+    let failure: unknown;
+    try {
+      parsePairingCode(text);
+    } catch (thrown) {
+      failure = thrown;
+    }
+    expect(failure).toBeInstanceOf(Error);
+    expect(OwnFailure.is(failure)).toBe(own);
   });
 });
 

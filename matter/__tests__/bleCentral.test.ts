@@ -1,4 +1,4 @@
-import { Bytes } from '@matter/general';
+import { Bytes, MatterError } from '@matter/general';
 import { OnOffClient } from '@matter/node/behaviors';
 import { Ble, BleChannel, BtpCodec, MatterBle } from '@matter/protocol';
 import { LAB_WIFI, type VirtualBleLamp } from '../../lab/bleLamp';
@@ -23,6 +23,7 @@ import {
 import { LampBle } from '../bleSearch';
 import { lampBleConnecting, lampBleNoteRank } from '../../common/bleNote';
 import { addScreenView } from '../../common/words';
+import { OwnFailure } from '../../common/ownFailure';
 
 jest.setTimeout(60000);
 
@@ -247,7 +248,7 @@ describe('LampBleCentral', () => {
     });
   });
 
-  describe('fails with a plain Error in the words the attempt reads, and leaves nothing behind', () => {
+  describe('fails with an error of the app’s own, none of the stack’s kinds, in the words the attempt reads, and leaves nothing behind', () => {
     test.each<[string, () => Promise<string>, string, RegExp]>([
       ['a lamp the scanner never saw', async () => 'AA:BB:CC:99:99:99', FAIL_UNKNOWN_LAMP, /не соедини/],
       [
@@ -308,7 +309,9 @@ describe('LampBleCentral', () => {
       const failure = await ble.centralInterface.openChannel(bleAddress(address)).catch((e: unknown) => e);
 
       expect(failure).toBeInstanceOf(Error);
-      expect((failure as Error).constructor).toBe(Error);
+      // The stack passes on an error of no kind of its own as it is, words and all.
+      expect(failure).not.toBeInstanceOf(MatterError);
+      expect(OwnFailure.is(failure)).toBe(true);
       expect((failure as Error).message).toBe(text);
       expect((failure as Error).message.toLowerCase()).toMatch(words);
       expect(leftovers(ble)).toEqual({ connections: 0, opening: false });
