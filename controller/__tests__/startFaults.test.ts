@@ -95,31 +95,21 @@ describe('a stored lamp list that cannot be read', () => {
     expect(c.snapshot().lamps.map(lamp => lamp.name)).toEqual(['Умная лампа', 'Детская']);
   });
 
-  test('a later write after a failed read finds text that is not JSON: it keeps no names from it and stores', async () => {
-    kvStore.data.set(LAMPS_KEY, '[{"id":"peer1",');
+  test.each([
+    ['reads the stored names first and keeps them, the new ones too', JSON.stringify(NAMES), 'Кухня'],
+    ['finds text that is not JSON: it keeps no names from it and stores', '[{"id":"peer1",', 'Умная лампа'],
+  ])('a later write in that session %s', async (_name, stored, firstName) => {
+    kvStore.data.set(LAMPS_KEY, stored);
     kvStore.fail(LAMPS_KEY, 'get');
     const { c } = twoLampPhone();
     await c.start();
     kvStore.heal();
     await c.renameLamp('peer2', 'Детская');
     expect(storedLamps()).toEqual([
-      { id: 'peer1', name: 'Умная лампа' },
+      { id: 'peer1', name: firstName },
       { id: 'peer2', name: 'Детская' },
     ]);
-  });
-
-  test('a later write in that session reads the stored names first and keeps them, the new ones too', async () => {
-    kvStore.data.set(LAMPS_KEY, JSON.stringify(NAMES));
-    kvStore.fail(LAMPS_KEY, 'get');
-    const { c } = twoLampPhone();
-    await c.start();
-    kvStore.heal();
-    await c.renameLamp('peer2', 'Детская');
-    expect(storedLamps()).toEqual([
-      { id: 'peer1', name: 'Кухня' },
-      { id: 'peer2', name: 'Детская' },
-    ]);
-    expect(c.snapshot().lamps.map(lamp => lamp.name)).toEqual(['Кухня', 'Детская']);
+    expect(c.snapshot().lamps.map(lamp => lamp.name)).toEqual([firstName, 'Детская']);
   });
 
   test.each([
