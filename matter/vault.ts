@@ -35,7 +35,10 @@ const WRITE_OPTIONS = {
  */
 export const SECURE_STORE_LIMITS = { callMs: 10000 };
 
-/** The store's answer to one call; no answer within the limit fails the call (named, never its secret). */
+/**
+ * The store's answer to one call; no answer within the limit fails the call (named, never its
+ * secret). The native call is not cancelled: a write given up on may still land later.
+ */
 function answered<T>(call: Promise<T>, what: string): Promise<T> {
   const ms = SECURE_STORE_LIMITS.callMs;
   return withTimeout(call, ms, `Secure store did not answer in ${ms} ms: ${what}`);
