@@ -20,7 +20,7 @@ import {
   selectLamp,
   usablePeer,
 } from './registry';
-import { rememberLamp } from './storedLists';
+import { nameOrDefault, rememberLamp } from './storedLists';
 import { forget, resetAll } from './reset';
 import { SimLamp, type LampReading } from './simLamp';
 import { openController, start, waitUntilReady } from './startup';
@@ -128,9 +128,11 @@ export class PhoneController {
     const online = node
       ? nodeOnline && reading.source === 'live' && reading.online
       : this.lamps.length === 0 && reading.online;
-    const lamps: LampCard[] = this.lamps.map(lamp => {
+    const lamps: LampCard[] = this.lamps.map((lamp, index) => {
       const active = node !== null && lamp.id === activeId;
-      return Object.freeze({ id: lamp.id, name: lamp.name, active, online: active && nodeOnline });
+      // A blank stored name shows as the default name of its place, as the rebuild would name it.
+      const name = nameOrDefault(lamp.name, index + 1);
+      return Object.freeze({ id: lamp.id, name, active, online: active && nodeOnline });
     });
     return Object.freeze({
       online,

@@ -9,14 +9,14 @@ import { isBeingCommissioned, isCommissioned, joinedUnsaved, keepJoined } from '
 import { isNodeOnline, logOnlineChange, readLive, waitForLight } from './live';
 import { IGNORED_PEERS_KEY } from './storeKeys';
 import {
-  defaultName,
   lampListUnread,
+  nameOrDefault,
   noteGivenNames,
   readStoredLamps,
   writeIgnoredPeers,
   writeLamps,
 } from './storedLists';
-import { finishedWithin } from '../common/waits';
+import { finishedWithin, withTimeout } from '../common/waits';
 import type { MatterHandle, SavedLamp } from './types';
 import type { PhoneController } from './PhoneController';
 import type { LampReading } from './simLamp';
@@ -24,6 +24,9 @@ import type { LampReading } from './simLamp';
 /** A local delete that has not finished by then is given up on: its id is hidden from then on. */
 const LOCAL_DELETE_MS = 8000;
 const NAME_MAX = 40;
+/** The start's write of the rebuilt list gets as long as each of its loads; no answer fails the start. */
+const LIST_WRITE_MS = 20000;
+const LIST_WRITE_STUCK = 'Список ламп не сохранился: хранилище телефона не ответило';
 
 // --- reading a peer without tripping over it ---
 
@@ -386,8 +389,7 @@ export async function bindExisting(c: PhoneController): Promise<void> {
     }
     const ids = new Set(group.map(safeId));
     const entry = saved.find(lamp => lamp.id === survivorId) ?? saved.find(lamp => ids.has(lamp.id));
-    const name = entry && entry.name.trim() !== '' ? entry.name : defaultName(cards.length + 1);
-    cards.push({ id: survivorId, name });
+    cards.push({ id: survivorId, name: nameOrDefault(entry?.name, cards.length + 1) });
   }
 
   const listed = (ids: Iterable<string>) => [...ids].join(',');
@@ -402,7 +404,7 @@ export async function bindExisting(c: PhoneController): Promise<void> {
     noteGivenNames(c);
     console.warn('[lamp] bindExisting: saved list unreadable, not stored over');
   } else {
-    await writeLamps(c);
+    await withTimeout(writeLamps(c), LIST_WRITE_MS, LIST_WRITE_STUCK);
   }
 
   if (taken()) return;

@@ -11,7 +11,7 @@ import { errorText } from './errors';
 import { logOnlineChange, syncFromDevice } from './live';
 import { loadModes, loadPrefs } from './prefs';
 import { bindExisting, clearHiddenPeers, loadIgnoredPeers, loadLamps } from './registry';
-import { noteLampListUnread } from './storedLists';
+import { UnparsableLampList, noteLampListUnread } from './storedLists';
 import { ATTESTATION_KEY } from './storeKeys';
 import { fireSchedule } from './timers';
 import { sleep, waitAtMost, withTimeout } from '../common/waits';
@@ -79,27 +79,24 @@ function newRun(ended: Promise<void>): StartRun {
 /**
  * Runs one load on a stand-in that reads as the controller does and keeps what the load sets. That
  * reaches the controller only when the load ends within its time and the run still counts, so a
- * load that answers late changes nothing. Otherwise `fallback` applies (while the run counts) and
- * the result is false.
+ * load that answers late changes nothing. Otherwise `fallback` applies to the failure (while the
+ * run counts).
  */
 async function loadInTime(
   c: PhoneController,
   run: StartRun,
   what: string,
   load: (into: PhoneController) => Promise<void>,
-  fallback?: () => void,
-): Promise<boolean> {
+  fallback?: (failure: unknown) => void,
+): Promise<void> {
   const draft = Object.create(c) as PhoneController;
   try {
     await Promise.race([withTimeout(load(draft), LOAD_MS, `no answer in ${LOAD_MS} ms`), run.whenSuperseded]);
-    if (run.superseded) return false;
-    Object.assign(c, draft);
-    return true;
+    if (!run.superseded) Object.assign(c, draft);
   } catch (failure) {
-    if (run.superseded) return false;
+    if (run.superseded) return;
     console.warn(`[lamp] loading ${what} failed: ${errorText(failure)}`);
-    fallback?.();
-    return false;
+    fallback?.(failure);
   }
 }
 
@@ -116,9 +113,14 @@ async function loadStored(c: PhoneController, run: StartRun): Promise<void> {
   // A failure leaves each setting as it was.
   await loadInTime(c, run, 'settings', loadPrefs);
   await loadInTime(c, run, 'saved modes', loadModes, () => (c.savedModes = []));
-  const lampsRead = await loadInTime(c, run, 'the lamp list', loadLamps, () => (c.lamps = []));
-  // Names that could not be read must outlive this start: its rebuild then stores no list.
-  if (!run.superseded) noteLampListUnread(c, !lampsRead);
+  let lampsUnread = false;
+  await loadInTime(c, run, 'the lamp list', loadLamps, failure => {
+    c.lamps = [];
+    // Names the store did not hand over must outlive this start: its rebuild then stores no list.
+    // A text that does not parse holds none, and the rebuild's list replaces it.
+    lampsUnread = !(failure instanceof UnparsableLampList);
+  });
+  if (!run.superseded) noteLampListUnread(c, lampsUnread);
   await loadInTime(
     c,
     run,

@@ -12,6 +12,17 @@ export function defaultName(position: number): string {
   return position === 1 ? DEFAULT_NAME : `${DEFAULT_NAME} ${position}`;
 }
 
+/** The name a card at this 1-based place shows: a blank or missing one counts as none. */
+export function nameOrDefault(name: string | undefined, position: number): string {
+  return name !== undefined && name.trim() !== '' ? name : defaultName(position);
+}
+
+/**
+ * The stored lamp list is there but is not JSON. Unlike a read that failed, nothing can be learnt
+ * from it later: it is rebuilt and written over.
+ */
+export class UnparsableLampList extends SyntaxError {}
+
 /**
  * Controllers whose start could not read the stored lamp list, with the names the rebuild gave the
  * cards in their place. Until the stored list is read, it must not be written over.
@@ -24,15 +35,23 @@ function isSavedLamp(value: unknown): value is SavedLamp {
   return typeof record.id === 'string' && typeof record.name === 'string';
 }
 
-/** The stored lamp list, or undefined when none is stored; a read or parse failure fails. */
+/**
+ * The stored lamp list, or undefined when none is stored; a read failure fails as the store's, a
+ * text that does not parse with `UnparsableLampList`.
+ */
 export async function readStoredLamps(): Promise<SavedLamp[] | undefined> {
   const text = await kvStore.getItem(LAMPS_KEY);
   if (!text) return undefined;
-  const stored: unknown = JSON.parse(text);
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch (failure) {
+    throw new UnparsableLampList(`stored lamp list is not JSON: ${(failure as Error).message}`);
+  }
   return Array.isArray(stored) ? stored.filter(isSavedLamp).map(({ id, name }) => ({ id, name })) : undefined;
 }
 
-/** Set by the start once it has tried to load the lamp list. */
+/** Set by the start once it has tried to load the lamp list: unread when the store did not answer it. */
 export function noteLampListUnread(c: PhoneController, unread: boolean): void {
   if (unread) unreadLists.set(c, new Map());
   else unreadLists.delete(c);
@@ -52,12 +71,13 @@ export function noteGivenNames(c: PhoneController): void {
 /**
  * Stores the whole lamp list. While the start's read of the stored list failed, the list is read
  * first: its names come back for the cards that still carry the name the rebuild gave them, and a
- * list that still cannot be read is not written over (the write fails).
+ * list that still cannot be read is not written over (the write fails). A text that does not parse
+ * holds no names to bring back.
  */
 export async function writeLamps(c: PhoneController): Promise<void> {
   const given = unreadLists.get(c);
   if (given) {
-    const stored = await readStoredLamps();
+    const stored = await readStoredLamps().catch(noneIfUnparsable);
     c.lamps = c.lamps.map(lamp => {
       const saved = stored?.find(entry => entry.id === lamp.id);
       return saved && saved.name.trim() !== '' && given.get(lamp.id) === lamp.name
@@ -67,6 +87,11 @@ export async function writeLamps(c: PhoneController): Promise<void> {
     unreadLists.delete(c);
   }
   await kvStore.setItem(LAMPS_KEY, JSON.stringify(c.lamps.map(({ id, name }) => ({ id, name }))));
+}
+
+function noneIfUnparsable(failure: unknown): undefined {
+  if (failure instanceof UnparsableLampList) return undefined;
+  throw failure;
 }
 
 /** Adds a newly commissioned lamp with a default name; the write is not waited for. */

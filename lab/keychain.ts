@@ -1,7 +1,7 @@
 // In-memory stand-in for react-native-keychain 11 (the generic-password calls and the option
 // constants), with the library's observable behaviour on Android: a missing entry reads as
 // `false`, an empty user name or secret is refused, deleting a missing entry succeeds. Tests can
-// inspect the entries and the options of every write, and make calls fail.
+// inspect the entries and the options of every write, and make calls fail, slow or never answer.
 import type {
   BaseOptions,
   GetAllOptions,
@@ -105,6 +105,10 @@ export class MemoryKeychain implements SecureStore {
   private failing = new Map<string, Set<KeychainOp>>();
   /** One-shot failures: each fails the first call that it matches, then is gone. */
   private failingOnce: Array<{ service: string; op: KeychainOp }> = [];
+  /** One-shot stalls: each holds the first call that it matches, without an answer, until `heal`. */
+  private stallingOnce: Array<{ service: string; op: KeychainOp }> = [];
+  /** Calls held by `stallOnce`, each let through by `heal`. */
+  private held: Array<() => void> = [];
   private refusing = new Set<string>();
   /** Calls of an op still allowed before every later one fails (`failFrom`). */
   private allowance = new Map<KeychainOp, number>();
@@ -130,6 +134,14 @@ export class MemoryKeychain implements SecureStore {
   }
 
   /**
+   * Makes the next `op` on `service` (matched as by `fail`) wait without answering, as a native
+   * call that never returns; the calls after it answer as usual. `heal` lets it go on.
+   */
+  stallOnce(service: string, op: KeychainOp): void {
+    this.stallingOnce.push({ service, op });
+  }
+
+  /**
    * Makes writes and deletes of `service` resolve `false` without doing anything, the refusal
    * that the library's types allow besides a rejection.
    */
@@ -145,17 +157,23 @@ export class MemoryKeychain implements SecureStore {
     this.allowance.set(op, nth - 1);
   }
 
+  /** Ends the failures and stalls of `service` (of every service without one); held calls then go on. */
   heal(service?: string): void {
     if (service === undefined) {
       this.failing.clear();
       this.refusing.clear();
       this.failingOnce = [];
+      this.stallingOnce = [];
       this.allowance.clear();
     } else {
       this.failing.delete(service);
       this.refusing.delete(service);
       this.failingOnce = this.failingOnce.filter(rule => rule.service !== service);
+      this.stallingOnce = this.stallingOnce.filter(rule => rule.service !== service);
     }
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
   }
 
   /**
@@ -188,10 +206,17 @@ export class MemoryKeychain implements SecureStore {
     this.writes.length = 0;
     this.latencyMs = 0;
     this.slowing.clear();
+    // Held calls of an earlier test never answer.
+    this.held = [];
     this.heal();
   }
 
   private async settle(op: KeychainOp, service: string | undefined): Promise<void> {
+    const stall = this.stallingOnce.findIndex(rule => rule.op === op && matches(rule.service, service));
+    if (stall >= 0) {
+      this.stallingOnce.splice(stall, 1);
+      await new Promise<void>(resolve => this.held.push(resolve));
+    }
     let ms = this.latencyMs > 0 ? Math.random() * this.latencyMs : 0;
     for (const [pattern, slow] of this.slowing) if (slow.ops.has(op) && matches(pattern, service)) ms += slow.ms;
     if (ms > 0) await new Promise(resolve => setTimeout(resolve, ms));

@@ -11,6 +11,7 @@ import {
   type WebStorageProvider,
 } from '@matter/general';
 import { ACCESSIBLE, STORAGE_TYPE, secureStore } from '../platform/secureStore';
+import { withTimeout } from '../common/waits';
 
 export const VAULT_PREFIX = 'ru.vemira.matter.fabric.';
 const DEFAULT_NAMESPACE = 'matter';
@@ -25,22 +26,46 @@ const WRITE_OPTIONS = {
   storage: STORAGE_TYPE.AES_GCM_NO_AUTH,
 };
 
+/**
+ * How long one secure-store call may take before it counts as failed. A keychain call on a slow
+ * phone takes tens of milliseconds, up to about a second while the Keystore is busy; ten seconds is
+ * far above that, and still half of the start's 20 s opening step, so a call that will never answer
+ * fails the stack's operation within the step and frees the index queue for the next start. The app
+ * never changes it; tests may shorten it.
+ */
+export const SECURE_STORE_LIMITS = { callMs: 10000 };
+
+/**
+ * The store's answer to one call; no answer within the limit fails the call (named, never its
+ * secret). The native call is not cancelled: a write given up on may still land later.
+ */
+function answered<T>(call: Promise<T>, what: string): Promise<T> {
+  const ms = SECURE_STORE_LIMITS.callMs;
+  return withTimeout(call, ms, `Secure store did not answer in ${ms} ms: ${what}`);
+}
+
 async function write(service: string, user: string, secret: string): Promise<void> {
+  const saved = await answered(
+    secureStore.setGenericPassword(user, secret, { ...WRITE_OPTIONS, service }),
+    `write of ${service}`,
+  );
   // The library types a refused write as `false`; it must not pass for a saved one.
-  if (!(await secureStore.setGenericPassword(user, secret, { ...WRITE_OPTIONS, service }))) {
-    throw new Error(`Secure store did not save ${service}`);
-  }
+  if (!saved) throw new Error(`Secure store did not save ${service}`);
 }
 
 async function read(service: string): Promise<string | null> {
-  const entry = await secureStore.getGenericPassword({ service });
+  const entry = await answered(secureStore.getGenericPassword({ service }), `read of ${service}`);
   return entry ? entry.password : null;
 }
 
 async function remove(service: string): Promise<void> {
-  if (!(await secureStore.resetGenericPassword({ service }))) {
+  if (!(await answered(secureStore.resetGenericPassword({ service }), `delete of ${service}`))) {
     throw new Error(`Secure store did not delete ${service}`);
   }
+}
+
+function listServices(): Promise<string[]> {
+  return answered(secureStore.getAllGenericPasswordServices(), 'listing of its entries');
 }
 
 // Index updates read the index, change it and write it back. The stack writes several keys of one
@@ -159,7 +184,7 @@ export function installVaultStorage(environment: Environment): void {
  */
 export async function wipeVault(): Promise<number> {
   let count = 0;
-  for (const service of await secureStore.getAllGenericPasswordServices()) {
+  for (const service of await listServices()) {
     if (!service.startsWith(VAULT_PREFIX)) continue;
     await remove(service);
     count++;
@@ -190,7 +215,7 @@ export async function wipeVaultKeys(namespace: string, keyPrefix: string): Promi
   const start = entryName(namespace, keyPrefix);
   let deleted = 0;
   try {
-    for (const service of await secureStore.getAllGenericPasswordServices()) {
+    for (const service of await listServices()) {
       if (!service.startsWith(start)) continue;
       await remove(service);
       deleted++;

@@ -6,6 +6,7 @@ import { QrPairingCodeCodec } from '@matter/types';
 import { LAB_WIFI, lampLab } from '../../lab/lampLab';
 import type { VirtualBleLamp } from '../../lab/bleLamp';
 import { LAMP_MANUAL_CODE } from '../../lab/site';
+import { SECURE_STORE_LIMITS } from '../../matter/vault';
 import { ADD_LAMP_LIMITS } from '../commissioning';
 import type { PhoneController } from '../PhoneController';
 import type { ControllerSnapshot } from '../types';
@@ -13,6 +14,7 @@ import { untilWithin } from './labWorld';
 
 export const lab = lampLab();
 const DEFAULT_LIMITS = { ...ADD_LAMP_LIMITS };
+const DEFAULT_STORE_LIMITS = { ...SECURE_STORE_LIMITS };
 export const NOT_SEEN = 'Лампа не видна. Она должна мигать, телефон рядом, Bluetooth и геолокация включены.';
 
 /** Every console line of the running test, the stack's own included. */
@@ -22,7 +24,7 @@ export const snapshots: ControllerSnapshot[] = [];
 
 export const until = untilWithin(30_000);
 
-/** The file's hooks: console captured per test, the add-lamp budgets and the lab put back after each one. */
+/** The file's hooks: console captured per test, the time limits and the lab put back after each one. */
 export function installEndToEndHooks(): void {
   jest.setTimeout(120_000);
 
@@ -40,6 +42,7 @@ export function installEndToEndHooks(): void {
 
   afterEach(async () => {
     Object.assign(ADD_LAMP_LIMITS, DEFAULT_LIMITS);
+    Object.assign(SECURE_STORE_LIMITS, DEFAULT_STORE_LIMITS);
     await lab.clear();
     jest.restoreAllMocks();
   });

@@ -412,6 +412,29 @@ describe('names', () => {
     expect(w.c.lamps).toEqual(expected);
   });
 
+  test('a blank saved name shows as the default of its card until the rebuild, which names it by its own place', async () => {
+    const w = world();
+    kvStore.data.set(
+      LAMPS_KEY,
+      JSON.stringify([
+        { id: 'peer9', name: 'Старая' },
+        { id: 'peer1', name: '  ' },
+        { id: 'peer2', name: '' },
+      ]),
+    );
+    await w.c.loadLamps();
+    expect(cards(w).map(card => card.name)).toEqual(['Старая', 'Умная лампа 2', 'Умная лампа 3']);
+
+    w.lab.lamp({ nodeId: 1n });
+    w.lab.lamp({ nodeId: 2n });
+    await w.c.bindExisting();
+    expect(cards(w).map(card => card.name)).toEqual(['Умная лампа', 'Умная лампа 2']);
+    expect(storedLamps()).toEqual([
+      { id: 'peer1', name: 'Умная лампа' },
+      { id: 'peer2', name: 'Умная лампа 2' },
+    ]);
+  });
+
   test('loadLamps fails on text that is not JSON', async () => {
     const w = world();
     kvStore.data.set(LAMPS_KEY, '[{');

@@ -50,20 +50,16 @@ function restarted(c: PhoneController): void {
 describe('a stored lamp list that cannot be read', () => {
   test.each([
     ['a read that fails', () => kvStore.fail(LAMPS_KEY, 'get')],
-    ['text that is not JSON', () => kvStore.data.set(LAMPS_KEY, '[{"id":"peer1",')],
+    ['a read that never answers', () => kvStore.stall(LAMPS_KEY, 'get')],
   ])('%s: the lamps show with default names, nothing is stored over, the names return', async (_name, breakList) => {
     kvStore.data.set(LAMPS_KEY, JSON.stringify(NAMES));
-    const stored = kvStore.data.get(LAMPS_KEY);
     breakList();
     const { c } = twoLampPhone();
-    await c.start();
+    const starting = c.start();
+    await jest.advanceTimersByTimeAsync(20_000);
+    await starting;
     expect(c).toMatchObject({ ready: true, error: null });
     expect(c.snapshot().lamps.map(lamp => lamp.name)).toEqual(['Умная лампа', 'Умная лампа 2']);
-    if (stored !== kvStore.data.get(LAMPS_KEY)) {
-      // The broken text stays as it was: nothing was written over it.
-      expect(kvStore.data.get(LAMPS_KEY)).toBe('[{"id":"peer1",');
-      kvStore.data.set(LAMPS_KEY, stored!);
-    }
     expect(storedLamps()).toEqual(NAMES);
     expect(lines).toContain('[lamp] bindExisting: saved list unreadable, not stored over');
 
@@ -73,18 +69,47 @@ describe('a stored lamp list that cannot be read', () => {
     expect(c.snapshot().lamps.map(lamp => lamp.name)).toEqual(['Кухня', 'Спальня']);
   });
 
-  test('a later write in that session reads the stored names first and keeps them, the new ones too', async () => {
-    kvStore.data.set(LAMPS_KEY, JSON.stringify(NAMES));
+  test('text that is not JSON is replaced by the rebuilt list, and later names are kept across a restart', async () => {
+    kvStore.data.set(LAMPS_KEY, '[{"id":"peer1",');
+    const { c } = twoLampPhone();
+    await c.start();
+    expect(c).toMatchObject({ ready: true, error: null });
+    const defaults = [
+      { id: 'peer1', name: 'Умная лампа' },
+      { id: 'peer2', name: 'Умная лампа 2' },
+    ];
+    expect(storedLamps()).toEqual(defaults);
+    expect(lines).not.toContain('[lamp] bindExisting: saved list unreadable, not stored over');
+
+    await c.renameLamp('peer2', 'Детская');
+    c.rememberLamp('peer3');
+    await settle();
+    expect(storedLamps()).toEqual([
+      { id: 'peer1', name: 'Умная лампа' },
+      { id: 'peer2', name: 'Детская' },
+      { id: 'peer3', name: 'Умная лампа 3' },
+    ]);
+    restarted(c);
+    c.lamps = [];
+    await c.start();
+    expect(c.snapshot().lamps.map(lamp => lamp.name)).toEqual(['Умная лампа', 'Детская']);
+  });
+
+  test.each([
+    ['reads the stored names first and keeps them, the new ones too', JSON.stringify(NAMES), 'Кухня'],
+    ['finds text that is not JSON: it keeps no names from it and stores', '[{"id":"peer1",', 'Умная лампа'],
+  ])('a later write in that session %s', async (_name, stored, firstName) => {
+    kvStore.data.set(LAMPS_KEY, stored);
     kvStore.fail(LAMPS_KEY, 'get');
     const { c } = twoLampPhone();
     await c.start();
     kvStore.heal();
     await c.renameLamp('peer2', 'Детская');
     expect(storedLamps()).toEqual([
-      { id: 'peer1', name: 'Кухня' },
+      { id: 'peer1', name: firstName },
       { id: 'peer2', name: 'Детская' },
     ]);
-    expect(c.snapshot().lamps.map(lamp => lamp.name)).toEqual(['Кухня', 'Детская']);
+    expect(c.snapshot().lamps.map(lamp => lamp.name)).toEqual([firstName, 'Детская']);
   });
 
   test.each([
@@ -157,6 +182,36 @@ describe('a store that never answers at start', () => {
       expect({ ...c }).toEqual(before);
     },
   );
+});
+
+describe('a write of the rebuilt list that never answers', () => {
+  test('fails the start after 20 s with its text; a late answer changes nothing; the next start goes on', async () => {
+    kvStore.data.set(LAMPS_KEY, JSON.stringify(NAMES));
+    kvStore.stall(LAMPS_KEY, 'set');
+    const { c, opening } = twoLampPhone();
+    const starting = c.start();
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(c.starting).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(c.starting).toBe(false);
+    await starting;
+    expect(c).toMatchObject({
+      ready: false,
+      poll: null,
+      error: 'Список ламп не сохранился: хранилище телефона не ответило',
+    });
+
+    const before = { ...c };
+    kvStore.heal();
+    await settle();
+    expect({ ...c }).toEqual(before);
+    expect(storedLamps()).toEqual(NAMES);
+
+    c.error = null;
+    await c.start();
+    expect(c).toMatchObject({ ready: true, error: null });
+    expect(opening).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('a reset that fails after it took the node out', () => {

@@ -73,6 +73,19 @@ describe('keychain double', () => {
     expect(await Keychain.getAllGenericPasswordServices()).toEqual(['b', 'a.x']);
   });
 
+  test('a one-shot stall holds only the first matching call, until healed', async () => {
+    lab.keychain.stallOnce('s', 'set');
+    let firstDone = false;
+    const first = Keychain.setGenericPassword('u', 'one', { service: 's' }).then(() => (firstDone = true));
+    await Keychain.setGenericPassword('u', 'two', { service: 's' });
+    await Keychain.getGenericPassword({ service: 's' });
+    expect(firstDone).toBe(false);
+    expect(lab.keychain.secret('s')).toBe('two');
+    lab.keychain.heal();
+    await first;
+    expect(lab.keychain.secret('s')).toBe('one');
+  });
+
   test('a refused service answers false and keeps its entry', async () => {
     await Keychain.setGenericPassword('u', 'v', { service: 's' });
     lab.keychain.refuse('s');

@@ -180,6 +180,63 @@ describe('VaultStorageDriver failures', () => {
   });
 });
 
+describe('a secure-store call that never answers', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    keychain.reset();
+    jest.useRealTimers();
+  });
+
+  /** How `operation` has ended so far, looked at without waiting for it. */
+  function watched(operation: Promise<unknown>) {
+    const seen: { ended: boolean; failure?: Error } = { ended: false };
+    operation.then(
+      () => void (seen.ended = true),
+      (failure: Error) => Object.assign(seen, { ended: true, failure }),
+    );
+    return seen;
+  }
+
+  const SECRET = 'fabric-secret-7f3a';
+
+  test.each([
+    ['an item read', item('a'), 'get', 'read', (store: WebStorageProvider) => store.getItem('a')],
+    ['an item write', item('a'), 'set', 'write', (store: WebStorageProvider) => store.setItem('a', SECRET)],
+    ['the index read of an update', INDEX, 'get', 'read', (store: WebStorageProvider) => store.setItem('a', SECRET)],
+    ['the index write of an update', INDEX, 'set', 'write', (store: WebStorageProvider) => store.setItem('a', SECRET)],
+    ['a delete', item('a'), 'reset', 'delete', (store: WebStorageProvider) => store.removeItem('a')],
+  ] as const)(
+    '%s fails after 10 s, naming the service; the next index update goes through',
+    async (_name, service, op, call, run) => {
+      const store = vaultProvider('ns');
+      await store.setItem('kept', '1');
+      keychain.stallOnce(service, op);
+      const seen = watched(run(store));
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(seen.ended).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(seen.failure?.message).toBe(`Secure store did not answer in 10000 ms: ${call} of ${service}`);
+      expect(seen.failure?.message).not.toContain(SECRET);
+
+      await store.setItem('b', '2');
+      expect(index()).toEqual(expect.arrayContaining(['kept', 'b']));
+      expect(await store.getItem('b')).toBe('2');
+    },
+  );
+
+  test('a listing fails after 10 s; the next wipe goes through, and a late answer changes nothing', async () => {
+    await vaultProvider('ns').setMany({ a: '1', b: '2' });
+    keychain.stallOnce('*', 'list');
+    const seen = watched(wipeVault());
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(seen.failure?.message).toBe('Secure store did not answer in 10000 ms: listing of its entries');
+    expect(await wipeVault()).toBe(3);
+    keychain.heal();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(keychain.entries.size).toBe(0);
+  });
+});
+
 describe('VaultStorageDriver concurrency', () => {
   test('two overlapping setItem calls are both indexed', async () => {
     const store = vaultProvider('ns');
