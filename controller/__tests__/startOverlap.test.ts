@@ -124,6 +124,22 @@ describe('a forget while the start still opens the node', () => {
   });
 });
 
+test('a forget while a reset runs leaves it all to the reset', async () => {
+  const w = world([KITCHEN, BEDROOM]);
+  activeLamp(w, w.lab.lamp());
+  w.c.ready = true;
+  w.lab.close = () => new Promise(() => undefined);
+  nodesToOpen(new LabController());
+  const resetting = w.c.resetAll();
+  await settle();
+  await w.c.forget('peer2');
+  expect(w.c).toMatchObject({ deleting: true, commissioning: 'Сбрасываю все лампы…' });
+  await jest.advanceTimersByTimeAsync(10_000);
+  await expect(resetting).resolves.toBe(DONE);
+  expect(kvStore.data.get(LAMPS_KEY)).toBe('[]');
+  expect(kvStore.data.has(IGNORED_PEERS_KEY)).toBe(false);
+});
+
 describe('a start while a reset runs', () => {
   test.each([
     ['start', (c: PhoneController) => c.start()],
