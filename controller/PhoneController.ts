@@ -406,7 +406,7 @@ export class PhoneController {
     return usablePeer(this, id);
   }
 
-  removeLocal(peer: ClientNode, reason: string): Promise<void> {
+  removeLocal(peer: ClientNode, reason: string): Promise<boolean> {
     return removeLocal(this, peer, reason);
   }
 

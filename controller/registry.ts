@@ -199,10 +199,26 @@ export function makeActive(handle: MatterHandle, peer: ClientNode | null): void 
 }
 
 /**
- * Removes a peer from the phone only (the lamp is told nothing), waiting at most 8 s for the stack;
- * a peer that is not gone by then is hidden by its id for good.
+ * Hides a peer by its id for good and stores the hidden ids; true when they were stored. Hidden
+ * in memory all the same, so that at worst the peer shows again after a restart.
  */
-export async function removeLocal(c: PhoneController, peer: ClientNode, reason: string): Promise<void> {
+export async function hidePeer(c: PhoneController, id: string): Promise<boolean> {
+  c.ignoredPeers.add(id);
+  try {
+    await writeIgnoredPeers(c);
+    return true;
+  } catch (failure) {
+    console.warn(`[lamp] saving the ignored peers failed: ${errorText(failure)}`);
+    return false;
+  }
+}
+
+/**
+ * Removes a peer from the phone only (the lamp is told nothing), waiting at most 8 s for the stack;
+ * a peer that is not gone by then is hidden by its id for good. True when the removal holds beyond
+ * a restart: the peer was deleted, or hidden and the hidden ids stored (or a reset took it all).
+ */
+export async function removeLocal(c: PhoneController, peer: ClientNode, reason: string): Promise<boolean> {
   const id = safeId(peer);
   const handle = c.matter;
   let deleted = false;
@@ -216,19 +232,13 @@ export async function removeLocal(c: PhoneController, peer: ClientNode, reason: 
   if (c.matter !== handle) {
     // A reset took the controller node meanwhile: its peers, names and hidden ids are gone anyway.
     console.log(`[lamp] removeLocal ${id} (${reason}) dropped: the controller node is gone`);
-    return;
+    return true;
   }
-  if (!deleted && id) {
-    c.ignoredPeers.add(id);
-    try {
-      await writeIgnoredPeers(c);
-    } catch {
-      // The id is hidden for this run all the same; at worst the peer shows again after a restart.
-    }
-  }
+  const held = deleted || (id !== '' && (await hidePeer(c, id)));
   if (handle?.node && (handle.node === peer || (id !== '' && safeId(handle.node) === id))) makeActive(handle, null);
   c.lamps = c.lamps.filter(lamp => lamp.id !== id);
   console.log(`[lamp] removeLocal ${id} (${reason}) ${deleted ? 'deleted' : 'ignored'}`);
+  return held;
 }
 
 /** Removes the other records of the new lamp's operational node, and unreadable peers with them. */

@@ -5,11 +5,22 @@ import type { ClientNode } from '@matter/node';
 import { wipeVault } from '../matter/vault';
 import { errorText } from './errors';
 import { modeKeeperStop } from './keeper';
-import { activate, allPeers, makeActive, nodeKey, removeLocal, safeId, showReading, usablePeer } from './registry';
-import { start, supersedeStart } from './startup';
+import {
+  activate,
+  allPeers,
+  hidePeer,
+  makeActive,
+  nodeKey,
+  removeLocal,
+  safeId,
+  showReading,
+  usablePeer,
+} from './registry';
+import { holdStarts, startNow, startUnderWay, supersedeStart } from './startup';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
 import { writeLamps } from './storedLists';
 import { waitAtMost } from '../common/waits';
+import type { MatterHandle, SavedLamp } from './types';
 import type { PhoneController } from './PhoneController';
 
 const CLOSE_WAIT_MS = 10000;
@@ -24,16 +35,63 @@ function endAddLampRun(c: PhoneController): void {
   c.attemptAbort?.abort();
 }
 
+/**
+ * A forget while a start runs: the card goes at once and the start's rebuild treats the lamp as
+ * absent, so that it neither lists it nor stores it; the removal itself waits for the start's end.
+ * False when a reset took over meanwhile, which leaves nothing to do.
+ */
+async function holdUntilStarted(c: PhoneController, id: string, started: Promise<boolean>): Promise<boolean> {
+  const hidden = c.ignoredPeers;
+  const hiddenHere = !hidden.has(id);
+  hidden.add(id);
+  c.lamps = c.lamps.filter(lamp => lamp.id !== id);
+  c.publish();
+  const ended = await started;
+  if (hiddenHere) hidden.delete(id);
+  return ended && !c.resetting;
+}
+
+/** What a forget changes of one lamp, so that a removal that did not hold can give it back. */
+interface Forgotten {
+  id: string;
+  card: { at: number; lamp: SavedLamp } | undefined;
+  hidden: boolean;
+  handle: MatterHandle | null;
+  active: ClientNode | null;
+  endpoint: MatterHandle['endpoint'];
+}
+
+/** Nothing stored changed: the lamp stays on the phone as it was, listed, usable and active again. */
+function keepLamp(c: PhoneController, { id, card, hidden, handle, active, endpoint }: Forgotten): void {
+  if (!hidden) c.ignoredPeers.delete(id);
+  if (card && !c.lamps.some(lamp => lamp.id === id)) {
+    c.lamps = [...c.lamps.slice(0, card.at), card.lamp, ...c.lamps.slice(card.at)];
+  }
+  if (handle && c.matter === handle && !handle.node && active && safeId(active) === id) {
+    handle.node = active;
+    handle.endpoint = endpoint;
+  }
+  console.warn(`[lamp] forget ${id}: nothing stored changed, the lamp stays`);
+}
+
 /** Removes one lamp (the active one when no id is given) and activates the next saved lamp. */
 export async function forget(c: PhoneController, id?: string): Promise<void> {
+  // A reset under way takes every lamp off the phone.
+  if (c.resetting) return;
   endAddLampRun(c);
   c.commissioning = null;
   c.justAdded = false;
   c.stopModes();
 
+  const activeBefore = c.matter?.node ?? null;
+  const lampId = id ?? (activeBefore ? safeId(activeBefore) || undefined : undefined);
+  const listed = lampId === undefined ? -1 : c.lamps.findIndex(lamp => lamp.id === lampId);
+  const card = listed < 0 ? undefined : { at: listed, lamp: c.lamps[listed]! };
+  const started = lampId === undefined ? undefined : startUnderWay(c);
+  if (lampId !== undefined && started && !(await holdUntilStarted(c, lampId, started))) return;
+
   const handle = c.matter;
   const active = handle?.node ?? null;
-  const lampId = id ?? (active ? safeId(active) || undefined : undefined);
   let peer: ClientNode | null = null;
   try {
     if (lampId === undefined) peer = active;
@@ -42,7 +100,10 @@ export async function forget(c: PhoneController, id?: string): Promise<void> {
     console.warn(`[lamp] forget: peer lookup failed: ${errorText(failure)}`);
   }
   const wasActive = !active || safeId(active) === lampId;
+  const hidden = lampId !== undefined && c.ignoredPeers.has(lampId);
+  const endpoint = handle?.endpoint ?? null;
 
+  let held = true;
   c.deleting = true;
   try {
     modeKeeperStop();
@@ -52,11 +113,20 @@ export async function forget(c: PhoneController, id?: string): Promise<void> {
       if (key && allPeers(c).some(other => safeId(other) !== lampId && nodeKey(other) === key)) {
         console.log(`[lamp] forget ${lampId}: shares ${key} with another peer, local record only`);
       }
-      await removeLocal(c, peer, 'forget');
+      held = await removeLocal(c, peer, 'forget');
+    } else if (!handle && lampId !== undefined) {
+      // No node to delete it from: hidden, the next start clears what the stack keeps of it.
+      held = await hidePeer(c, lampId);
     }
   } finally {
     // Whatever happened above, the poll must come back to life.
     c.deleting = false;
+  }
+
+  if (!held && lampId !== undefined) {
+    keepLamp(c, { id: lampId, card, hidden, handle, active, endpoint });
+    c.publish();
+    return;
   }
 
   if (lampId !== undefined) {
@@ -95,6 +165,7 @@ export async function forget(c: PhoneController, id?: string): Promise<void> {
 export async function resetAll(c: PhoneController): Promise<string> {
   if (c.resetting) return RESET_RUNNING;
   c.resetting = true;
+  const releaseStarts = holdStarts(c);
   let answer: string;
   try {
     endAddLampRun(c);
@@ -134,7 +205,7 @@ export async function resetAll(c: PhoneController): Promise<string> {
     c.error = null;
     c.deleting = false;
     c.commissioning = null;
-    await start(c);
+    await startNow(c);
     answer = c.error ? RESET_NO_RESTART : RESET_DONE;
   } catch (failure) {
     const text = errorText(failure);
@@ -145,6 +216,7 @@ export async function resetAll(c: PhoneController): Promise<string> {
     c.resetting = false;
     c.commissioning = null;
     c.publish();
+    releaseStarts();
   }
   return answer;
 }

@@ -132,8 +132,44 @@ async function loadStored(c: PhoneController, run: StartRun): Promise<void> {
   );
 }
 
-/** Connects the controller to Matter; never fails: the outcome is in `ready` and `error`. */
+/** Resets under way: each settles once its reset, with the start that it makes, has ended. */
+const resets = new WeakMap<PhoneController, Promise<void>>();
+
+/**
+ * For a reset: from now until `release`, a start waits for the reset to end rather than open a
+ * node over stores that the reset is wiping. The reset's own start is `startNow`.
+ */
+export function holdStarts(c: PhoneController): () => void {
+  let release!: () => void;
+  const held = new Promise<void>(resolve => (release = resolve));
+  resets.set(c, held);
+  return () => {
+    if (resets.get(c) === held) resets.delete(c);
+    release();
+  };
+}
+
+/**
+ * Connects the controller to Matter; never fails: the outcome is in `ready` and `error`. While a
+ * reset runs, it only waits for the reset and the reset's own start to end.
+ */
 export async function start(c: PhoneController): Promise<void> {
+  const reset = resets.get(c);
+  if (reset) return reset;
+  await startNow(c);
+}
+
+/**
+ * While a start runs: completes once it has ended, with true when it ran to its end and false when
+ * a reset took it over. Undefined when no start runs.
+ */
+export function startUnderWay(c: PhoneController): Promise<boolean> | undefined {
+  const run = runs.get(c);
+  return run?.ended.then(() => !run.superseded);
+}
+
+/** The start itself, also when a reset holds the others back. */
+export async function startNow(c: PhoneController): Promise<void> {
   if (c.starting || c.ready) return;
   let end!: () => void;
   const run = newRun(new Promise<void>(resolve => (end = resolve)));

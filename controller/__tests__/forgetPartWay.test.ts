@@ -1,5 +1,5 @@
 // A forget whose local delete breaks off part-way, on the real stack over the lab's secure store:
-// the next start still opens, with the other lamps.
+// the next start still opens, with the other lamps; a forget that changed nothing stored keeps the lamp.
 import { QrPairingCodeCodec } from '@matter/types';
 import { keychain } from '../../lab/keychain';
 import { kvStore } from '../../lab/kvStore';
@@ -69,4 +69,31 @@ test('the secure store failing from the third delete on: the next start opens wi
   expect(next.ignoredPeers.size).toBe(0);
   expect(kvStore.data.get(IGNORED_PEERS_KEY)).toBe('[]');
   expect(lines.some(line => line.startsWith('[lamp] hidden peer peer1: stored entries removed '))).toBe(true);
+});
+
+test('the secure store and the key-value store failing every change: the card stays, and so does the lamp', async () => {
+  const lines = captureConsole();
+  const lamp = await lab.lamp();
+  const phone = lab.phone();
+  await phone.start();
+  phone.rememberWifi(LAB_WIFI.ssid, LAB_WIFI.password);
+  await phone.commission(LAMP_MANUAL_CODE);
+  await phone.renameLamp('peer1', 'Кухня');
+
+  keychain.fail('*', 'set', 'reset');
+  kvStore.fail('*', 'set', 'remove');
+  await phone.forget('peer1');
+  keychain.heal();
+  kvStore.heal();
+  // The stack's delete broke off before it changed anything stored: nothing says the lamp is gone.
+  expect(phone.snapshot().lamps).toEqual([expect.objectContaining({ id: 'peer1', name: 'Кухня', active: true })]);
+  expect(lines).toContain('[lamp] forget peer1: nothing stored changed, the lamp stays');
+  expect(phone.ignoredPeers.size).toBe(0);
+
+  const next = await lab.restart(phone);
+  await next.start();
+  await until(() => next.snapshot().online);
+  expect(next.snapshot().lamps).toEqual([{ id: 'peer1', name: 'Кухня', active: true, online: true }]);
+  await next.setLevel(30);
+  await until(() => lamp.level === percentToLevel(30));
 });

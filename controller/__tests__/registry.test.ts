@@ -200,7 +200,8 @@ describe('local removal', () => {
     await jest.advanceTimersByTimeAsync(7999);
     if (behaviour === 'hang') expect(w.c.lamps).toHaveLength(2);
     await jest.advanceTimersByTimeAsync(1);
-    await removal;
+    // Deleted, or hidden with the hidden ids stored: either way it holds beyond a restart.
+    await expect(removal).resolves.toBe(true);
     expect(w.c.lamps).toEqual([{ id: 'peer2', name: 'Спальня' }]);
     expect(w.c.matter).toMatchObject({ node: null, endpoint: null });
     expect(w.lines).toContain(`[lamp] removeLocal peer1 (forget) ${outcome}`);
@@ -212,14 +213,14 @@ describe('local removal', () => {
     expect(storedLamps()).toBeUndefined();
   });
 
-  test('a late delete changes nothing; a failed write of the ignored ids still hides the peer', async () => {
+  test('a late delete changes nothing; a failed write of the ignored ids still hides the peer, not held', async () => {
     const w = world();
     const peer = w.lab.lamp();
     peer.deleteBehaviour = 'hang';
     kvStore.fail(IGNORED_PEERS_KEY, 'set');
     const removal = w.c.removeLocal(peer.asNode(), 'duplicate');
     await jest.advanceTimersByTimeAsync(8000);
-    await removal;
+    await expect(removal).resolves.toBe(false);
     peer.finishDelete();
     await settle();
     expect(w.c.ignoredPeers).toEqual(new Set(['peer1']));

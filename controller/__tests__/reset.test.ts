@@ -172,6 +172,47 @@ describe('forgetting a lamp', () => {
     expect(w.lab.peers.has(twin.id)).toBe(true);
   });
 
+  test.each([
+    ['the active lamp, whose delete fails', 'peer1', 'fail'],
+    ['another lamp, whose delete still runs at 8 s', 'peer2', 'hang'],
+  ] as const)(
+    '%s, with no write held: the lamp stays listed, usable and active as before',
+    async (_name, id, behaviour) => {
+      const { w, peers } = threeLamps();
+      peers[id === 'peer1' ? 0 : 1].deleteBehaviour = behaviour;
+      kvStore.fail('*', 'set');
+      const cards = w.c.snapshot().lamps;
+      const before = w.publishes();
+      const forgetting = w.c.forget(id);
+      await jest.advanceTimersByTimeAsync(8000);
+      await forgetting;
+      expect(w.c.snapshot().lamps).toEqual(cards);
+      expect(w.c.ignoredPeers.size).toBe(0);
+      expect(w.c.matter).toMatchObject({ node: peers[0], endpoint: peers[0].endpoints.for(1) });
+      expect(w.lines).toContain(`[lamp] forget ${id}: nothing stored changed, the lamp stays`);
+      expect(w.publishes()).toBeGreaterThan(before);
+      await w.c.setLevel(10);
+      expect(peers[0].labels).toContain(`levelControl.moveToLevel ${percentToLevel(10)}`);
+    },
+  );
+
+  test('without a controller node the lamp is hidden for the next start; with that write failing it stays', async () => {
+    const w = world([
+      { id: 'peer1', name: 'Кухня' },
+      { id: 'peer2', name: 'Спальня' },
+    ]);
+    w.c.matter = null;
+    kvStore.fail(IGNORED_PEERS_KEY, 'set');
+    await w.c.forget('peer1');
+    expect(w.c.lamps.map(lamp => lamp.id)).toEqual(['peer1', 'peer2']);
+    expect(w.c.ignoredPeers.size).toBe(0);
+    kvStore.heal();
+    await w.c.forget('peer1');
+    expect(w.c.lamps.map(lamp => lamp.id)).toEqual(['peer2']);
+    expect(kvStore.data.get(IGNORED_PEERS_KEY)).toBe('["peer1"]');
+    expect(storedLamps()).toEqual([{ id: 'peer2', name: 'Спальня' }]);
+  });
+
   test('a failed write of the list still lets the next lamp take over and publishes', async () => {
     const { w, peers } = threeLamps();
     kvStore.fail(LAMPS_KEY, 'set');
