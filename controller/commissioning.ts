@@ -3,7 +3,7 @@
 // notes and ends an attempt that takes too long; a failed attempt either ends the run with a text
 // for the user or is retried after a pause.
 import { Millis } from '@matter/general';
-import { ClientNode, type CommissioningClient, RemoteDescriptor, type ServerNode } from '@matter/node';
+import { ClientNode, type CommissioningClient, RemoteDescriptor, type ServerNode, ServerNodeStore } from '@matter/node';
 import type { AttestationFinding } from '@matter/protocol';
 import { GeneralCommissioning } from '@matter/types/clusters/general-commissioning';
 import { ensureBleTransport } from '../matter/environment';
@@ -15,7 +15,7 @@ import { errorText } from './errors';
 import { commissionPeer, keepJoined } from './joined';
 import { isNodeOnline } from './live';
 import { parsePairingCode } from './pairing';
-import { newPeerId } from './peerStore';
+import { skipRetiredIds } from './peerStore';
 import {
   discardUncommissioned,
   dropDuplicatesOf,
@@ -349,20 +349,25 @@ function sameDevice(peer: ClientNode, descriptor: RemoteDescriptor): boolean {
 }
 
 /**
- * The stack's peer for the lamp: its existing one for the same device, or a new one. An existing
- * peer that is commissioned belongs to a lamp that was factory-reset while its card stayed listed;
- * the stack refuses to commission it again, so the lamp gets a new peer and the old card stays. A
- * new peer takes its id from us, never one that a hidden peer had.
+ * The stack's peer for the lamp: its existing one for the same device, or a new one, never with the
+ * id of a hidden peer. An existing peer that is commissioned belongs to a lamp that was
+ * factory-reset while its card stayed listed; the stack refuses to commission it again, so the
+ * lamp gets a new peer and the old card stays.
  */
 async function peerForLamp(
   c: PhoneController,
   controller: ServerNode,
   descriptor: RemoteDescriptor,
 ): Promise<ClientNode> {
+  skipRetiredIds(c, controller);
   const known = [...controller.peers].find(peer => sameDevice(peer, descriptor));
-  if (known && !known.lifecycle.isCommissioned) return controller.peers.forDescriptor(descriptor);
-  if (known) console.log(`[lamp] ${safeId(known)} was this lamp before it was reset: commissioning it as a new peer`);
-  const peer = new ClientNode({ id: newPeerId(c, controller), owner: controller, commissioning: { descriptor } });
+  if (!known?.lifecycle.isCommissioned) return controller.peers.forDescriptor(descriptor);
+  console.log(`[lamp] ${safeId(known)} was this lamp before it was reset: commissioning it as a new peer`);
+  const peer = new ClientNode({
+    id: controller.env.get(ServerNodeStore).clientStores.allocateId(),
+    owner: controller,
+    commissioning: { descriptor },
+  });
   peer.construction.start();
   await peer.construction.ready;
   return peer;

@@ -7,7 +7,7 @@
 import { Time } from '@matter/general';
 import { type ClientNode, CommissioningClient, NetworkClient } from '@matter/node';
 import { errorText } from './errors';
-import { newPeerId, wipePeerKeys } from './peerStore';
+import { skipRetiredIds, wipePeerKeys } from './peerStore';
 import { rememberLamp, writeLamps } from './storedLists';
 import type { PhoneController } from './PhoneController';
 
@@ -77,7 +77,8 @@ export async function keepJoined(c: PhoneController, peer: ClientNode): Promise<
     deleted = true;
     // What the failed save wrote but never listed outlives the delete: it goes with the old peer.
     await wipePeerKeys(controller.id, oldId, 'replaced peer');
-    fresh = await controller.peers.forAddress(address, { id: newPeerId(c, controller) });
+    skipRetiredIds(c, controller);
+    fresh = await controller.peers.forAddress(address);
     await fresh.act(agent => {
       agent.get(CommissioningClient).state.commissionedAt = Time.nowMs;
       // As the stack sets it for a peer it commissions: the lamp's state follows by subscription.

@@ -33,13 +33,24 @@ export function retire(c: PhoneController, ids: Iterable<string>): void {
   for (const id of ids) retired.add(id);
 }
 
-/** A fresh id from the stack's own counter, passing over the retired and hidden ones. */
-export function newPeerId(c: PhoneController, controller: ServerNode): string {
+/** The number of a "peerN" id as the stack counts them; undefined for any other id. */
+function idNumber(id: string): number | undefined {
+  const digits = /^peer(\d+)$/.exec(id)?.[1];
+  return digits === undefined ? undefined : Number(digits);
+}
+
+/**
+ * Moves the stack's id counter past every retired or hidden id: the next peer the stack makes
+ * gets none of them. The counter only goes up, and an id it passes over stays unused.
+ */
+export function skipRetiredIds(c: PhoneController, controller: ServerNode): void {
+  const passed = [...(retiredIds.get(c) ?? []), ...c.ignoredPeers].map(id => idNumber(id) ?? 0);
+  const highest = Math.max(0, ...passed);
+  if (highest === 0) return;
   const stores = controller.env.get(ServerNodeStore).clientStores;
-  const retired = retiredIds.get(c);
   for (;;) {
-    const id = stores.allocateId();
-    if (!retired?.has(id) && !c.ignoredPeers.has(id)) return id;
+    const taken = idNumber(stores.allocateId());
+    if (taken === undefined || taken >= highest) return;
   }
 }
 
