@@ -16,6 +16,7 @@ import { errorText } from './errors';
 import { commissionPeer, commissioningInFlight, keepJoined } from './joined';
 import { isNodeOnline } from './live';
 import { parsePairingCode } from './pairing';
+import { skipRetiredIds } from './peerStore';
 import {
   discardUncommissioned,
   dropDuplicatesOf,
@@ -353,11 +354,17 @@ function sameDevice(peer: ClientNode, descriptor: RemoteDescriptor): boolean {
 }
 
 /**
- * The stack's peer for the lamp: its existing one for the same device, or a new one. An existing
- * peer that is commissioned belongs to a lamp that was factory-reset while its card stayed listed;
- * the stack refuses to commission it again, so the lamp gets a new peer and the old card stays.
+ * The stack's peer for the lamp: its existing one for the same device, or a new one, never with the
+ * id of a hidden peer. An existing peer that is commissioned belongs to a lamp that was
+ * factory-reset while its card stayed listed; the stack refuses to commission it again, so the
+ * lamp gets a new peer and the old card stays.
  */
-async function peerForLamp(controller: ServerNode, descriptor: RemoteDescriptor): Promise<ClientNode> {
+async function peerForLamp(
+  c: PhoneController,
+  controller: ServerNode,
+  descriptor: RemoteDescriptor,
+): Promise<ClientNode> {
+  skipRetiredIds(c, controller);
   const known = [...controller.peers].find(peer => sameDevice(peer, descriptor));
   if (!known?.lifecycle.isCommissioned) return controller.peers.forDescriptor(descriptor);
   console.log(`[lamp] ${safeId(known)} was this lamp before it was reset: commissioning it as a new peer`);
@@ -470,7 +477,7 @@ async function connectJob(job: ConnectJob): Promise<ClientNode | undefined> {
   } catch (failure) {
     console.warn(`[lamp] cleanup before forDescriptor failed (ignored): ${errorText(failure)}`);
   }
-  const peer = await peerForLamp(controller, lampDescriptor(match));
+  const peer = await peerForLamp(c, controller, lampDescriptor(match));
   if (gone()) return undefined;
   // The stack's own time-out covers only its first step: the whole commissioning is bounded here.
   const timer = setTimeout(() => job.end.timeUp(new OwnFailure(COMMISSION_TIMED_OUT)), ADD_LAMP_LIMITS.commissionMs);

@@ -7,6 +7,7 @@
 import { Time } from '@matter/general';
 import { type ClientNode, CommissioningClient, NetworkClient, type ServerNode } from '@matter/node';
 import { errorText } from './errors';
+import { skipRetiredIds, wipePeerKeys } from './peerStore';
 import { rememberLamp, writeLamps } from './storedLists';
 import type { PhoneController } from './PhoneController';
 
@@ -100,6 +101,9 @@ export async function keepJoined(c: PhoneController, peer: ClientNode): Promise<
   try {
     await peer.delete();
     deleted = true;
+    // What the failed save wrote but never listed outlives the delete: it goes with the old peer.
+    await wipePeerKeys(controller.id, oldId, 'replaced peer');
+    skipRetiredIds(c, controller);
     fresh = await controller.peers.forAddress(address);
     await fresh.act(agent => {
       agent.get(CommissioningClient).state.commissionedAt = Time.nowMs;

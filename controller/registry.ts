@@ -3,10 +3,10 @@
 import { kvStore } from '../platform/kvStore';
 import type { ClientNode } from '@matter/node';
 import { CommissioningClient } from '@matter/node';
-import { wipeVaultKeys } from '../matter/vault';
 import { errorText } from './errors';
 import { isBeingCommissioned, isCommissioned, joinedUnsaved, keepJoined } from './joined';
 import { isNodeOnline, logOnlineChange, readLive, waitForLight } from './live';
+import { peersMissingKeys, retire, tried, wipePeerKeys } from './peerStore';
 import { IGNORED_PEERS_KEY } from './storeKeys';
 import {
   lampListUnread,
@@ -119,7 +119,7 @@ export async function loadLamps(c: PhoneController): Promise<void> {
 /** The stored ignored ids; anything unreadable gives none. */
 export async function loadIgnoredPeers(): Promise<Set<string>> {
   try {
-    const text = await kvStore.getItem(IGNORED_PEERS_KEY);
+    const text = await tried(() => kvStore.getItem(IGNORED_PEERS_KEY));
     if (!text) return new Set();
     const stored: unknown = JSON.parse(text);
     return new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : []);
@@ -128,38 +128,48 @@ export async function loadIgnoredPeers(): Promise<Set<string>> {
   }
 }
 
-/** Where the stack keeps a peer's data within its controller node's namespace. */
-const peerKeyPrefix = (id: string) => `nodes.${id}.`;
-
 /**
- * Before the controller node opens over `namespace`: removes what the stack still keeps of each
- * hidden peer. A local delete that failed part-way leaves a peer that the stack cannot load, and
- * then the node does not start at all. A peer gone from the stack's sight is hidden no more, as
- * the stack may give its id to the next lamp.
+ * Removes what the stack keeps of these peers while no node has `namespace` open. Their ids are
+ * retired for new peers; a cleared hidden peer is hidden no more.
  */
-export async function clearHiddenPeers(c: PhoneController, namespace: string): Promise<void> {
+async function clearPeers(c: PhoneController, namespace: string, ids: string[], why: string): Promise<void> {
   const hidden = c.ignoredPeers;
+  retire(c, ids);
   const cleared: string[] = [];
-  for (const id of [...hidden]) {
-    try {
-      const { deleted, complete } = await wipeVaultKeys(namespace, peerKeyPrefix(id));
-      console.log(
-        `[lamp] hidden peer ${id}: stored entries removed ${deleted}${complete ? '' : ', some left unlisted'}`,
-      );
-      cleared.push(id);
-    } catch (failure) {
-      console.warn(`[lamp] hidden peer ${id}: clean-up failed: ${errorText(failure)}`);
-    }
+  for (const id of ids) {
+    if (await wipePeerKeys(namespace, id, why)) cleared.push(id);
     // A reset (or another start) has replaced the set: it is no longer ours to write.
     if (c.ignoredPeers !== hidden) return;
   }
-  if (cleared.length === 0) return;
-  for (const id of cleared) hidden.delete(id);
+  if (!cleared.filter(id => hidden.delete(id)).length) return;
   try {
     await writeIgnoredPeers(c);
   } catch (failure) {
     console.warn(`[lamp] saving the ignored peers failed: ${errorText(failure)}`);
   }
+}
+
+/**
+ * Before the controller node opens over `namespace`: removes what the stack still keeps of each
+ * hidden peer. A local delete that failed part-way leaves a peer that the stack cannot load, and
+ * then the node does not start at all.
+ */
+export function clearHiddenPeers(c: PhoneController, namespace: string): Promise<void> {
+  return clearPeers(c, namespace, [...c.ignoredPeers], 'hidden peer');
+}
+
+/**
+ * The peers that may have failed the controller node over `namespace` to open: the hidden ones
+ * and those whose stored keys are listed while their entries are gone (what a delete that broke
+ * off part-way leaves).
+ */
+export async function findBrokenPeers(c: PhoneController, namespace: string): Promise<string[]> {
+  return [...new Set([...c.ignoredPeers, ...(await peersMissingKeys(namespace))])];
+}
+
+/** With the controller node over `namespace` closed: removes what the stack keeps of these peers. */
+export function clearBrokenPeers(c: PhoneController, namespace: string, ids: string[]): Promise<void> {
+  return clearPeers(c, namespace, ids, 'broken peer');
 }
 
 // --- peers ---
@@ -204,6 +214,7 @@ export function makeActive(handle: MatterHandle, peer: ClientNode | null): void 
  */
 export async function hidePeer(c: PhoneController, id: string): Promise<boolean> {
   c.ignoredPeers.add(id);
+  retire(c, [id]);
   try {
     await writeIgnoredPeers(c);
     return true;

@@ -10,7 +10,14 @@ import type { LampBle } from '../matter/bleSearch';
 import { errorText } from './errors';
 import { logOnlineChange, syncFromDevice } from './live';
 import { loadModes, loadPrefs } from './prefs';
-import { bindExisting, clearHiddenPeers, loadIgnoredPeers, loadLamps } from './registry';
+import {
+  bindExisting,
+  clearBrokenPeers,
+  clearHiddenPeers,
+  findBrokenPeers,
+  loadIgnoredPeers,
+  loadLamps,
+} from './registry';
 import { UnparsableLampList, noteLampListUnread } from './storedLists';
 import { ATTESTATION_KEY } from './storeKeys';
 import { fireSchedule } from './timers';
@@ -30,6 +37,9 @@ const READY_WAIT_MS = 20000;
 const LEFTOVER_CLOSE_MS = 10000;
 /** How long a reset waits for a start it supersedes: that start's step at hand, then its close. */
 const SUPERSEDED_WAIT_MS = OPEN_STEP_MS + LEFTOVER_CLOSE_MS;
+const CREATE_TIMED_OUT = 'Создание контроллера зависло';
+const LOAD_TIMED_OUT = 'Контроллер Matter не открылся';
+const START_TIMED_OUT = 'Сеть контроллера не открылась';
 const NO_RADIO_TEXT = 'Bluetooth-поиск лампы не подготовлен. Перезапустите приложение.';
 
 /**
@@ -287,44 +297,27 @@ export async function openController(c: PhoneController): Promise<void> {
   await closeLeftover(c);
   if (superseded()) throw new StartSuperseded();
   // What a part-way local delete left of a hidden peer would fail the node's start: it goes first.
-  try {
-    await withTimeout(clearHiddenPeers(c, PHONE_NODE_ID), OPEN_STEP_MS, `no answer in ${OPEN_STEP_MS} ms`);
-  } catch (failure) {
-    console.warn(`[lamp] clearing hidden peers failed: ${errorText(failure)}`);
-  }
+  await cleanUp('clearing hidden peers', clearHiddenPeers(c, PHONE_NODE_ID));
   if (superseded()) throw new StartSuperseded();
 
-  const creating = ServerNode.create({
-    id: PHONE_NODE_ID,
-    environment: Environment.default,
-    // The phone only commissions lamps; it does not offer itself for commissioning over BLE.
-    network: { ble: false, ipv4: true },
-  });
-  const leftover = creating.catch(() => undefined);
-  leftovers.set(c, leftover);
-  const node = await withTimeout(creating, OPEN_STEP_MS, 'Создание контроллера зависло');
-  const ownLeftover = () => leftovers.get(c) === leftover;
+  let node: ServerNode;
   try {
-    if (superseded()) throw new StartSuperseded();
-    // BLE on for the controller is what switches the stack's BLE scanner and central on.
-    node.behaviors.require(ControllerBehavior, { ble: true });
-    await withTimeout(
-      node.act(agent => agent.load(ControllerBehavior)),
-      OPEN_STEP_MS,
-      'Контроллер Matter не открылся',
-    );
-    if (superseded()) throw new StartSuperseded();
-    await withTimeout(node.start(), OPEN_STEP_MS, 'Сеть контроллера не открылась');
-    if (superseded()) throw new StartSuperseded();
+    node = await openNode(c, superseded);
   } catch (failure) {
-    // A step out of time leaves its node to the next start; a reset gets this node closed now.
-    if (superseded()) {
-      if (ownLeftover()) leftovers.delete(c);
-      await closeNode(Promise.resolve(node), 'the node of a superseded start');
-    }
-    throw failure;
+    // One peer the stack cannot load fails the whole node. When the clean-up above could not
+    // clear it (or never knew of it), it goes now, and the node opens once more without it. A
+    // step out of time is left to the next start, as ever.
+    if (superseded() || timedOut(failure)) throw failure;
+    const broken = await cleanUp('looking for broken peers', findBrokenPeers(c, PHONE_NODE_ID));
+    if (!broken?.length) throw failure;
+    console.warn(
+      `[lamp] the controller did not open (${errorText(failure)}); clearing ${broken.join(',')}, then again`,
+    );
+    await closeLeftover(c);
+    await cleanUp('clearing broken peers', clearBrokenPeers(c, PHONE_NODE_ID, broken));
+    if (superseded()) throw new StartSuperseded();
+    node = await openNode(c, superseded);
   }
-  if (ownLeftover()) leftovers.delete(c);
 
   c.matter = {
     controller: node,
@@ -335,6 +328,57 @@ export async function openController(c: PhoneController): Promise<void> {
     color: ColorControlClient,
   };
   await bindExisting(c);
+}
+
+function timedOut(failure: unknown): boolean {
+  const text = errorText(failure);
+  return text === CREATE_TIMED_OUT || text === LOAD_TIMED_OUT || text === START_TIMED_OUT;
+}
+
+/** Runs a clean-up of the stored peers within an opening step's time; a failure is only logged. */
+async function cleanUp<T>(what: string, clearing: Promise<T>): Promise<T | undefined> {
+  try {
+    return await withTimeout(clearing, OPEN_STEP_MS, `no answer in ${OPEN_STEP_MS} ms`);
+  } catch (failure) {
+    console.warn(`[lamp] ${what} failed: ${errorText(failure)}`);
+    return undefined;
+  }
+}
+
+/** Creates, loads and starts the controller node, each step bounded. */
+async function openNode(c: PhoneController, superseded: () => boolean): Promise<ServerNode> {
+  const creating = ServerNode.create({
+    id: PHONE_NODE_ID,
+    environment: Environment.default,
+    // The phone only commissions lamps; it does not offer itself for commissioning over BLE.
+    network: { ble: false, ipv4: true },
+  });
+  const leftover = creating.catch(() => undefined);
+  leftovers.set(c, leftover);
+  const node = await withTimeout(creating, OPEN_STEP_MS, CREATE_TIMED_OUT);
+  const ownLeftover = () => leftovers.get(c) === leftover;
+  try {
+    if (superseded()) throw new StartSuperseded();
+    // BLE on for the controller is what switches the stack's BLE scanner and central on.
+    node.behaviors.require(ControllerBehavior, { ble: true });
+    await withTimeout(
+      node.act(agent => agent.load(ControllerBehavior)),
+      OPEN_STEP_MS,
+      LOAD_TIMED_OUT,
+    );
+    if (superseded()) throw new StartSuperseded();
+    await withTimeout(node.start(), OPEN_STEP_MS, START_TIMED_OUT);
+    if (superseded()) throw new StartSuperseded();
+  } catch (failure) {
+    // A step out of time leaves its node to the next start; a reset gets this node closed now.
+    if (superseded()) {
+      if (ownLeftover()) leftovers.delete(c);
+      await closeNode(Promise.resolve(node), 'the node of a superseded start');
+    }
+    throw failure;
+  }
+  if (ownLeftover()) leftovers.delete(c);
+  return node;
 }
 
 /** The app's BLE lamp search, as the environment set-up registered it. */

@@ -7,6 +7,8 @@ type Op = 'get' | 'set' | 'remove';
 export class MemoryKvStore implements KvStore {
   readonly data = new Map<string, string>();
   private failing = new Map<string, Set<Op>>();
+  /** One-shot failures: each fails the first call that it matches, then is gone. */
+  private failingOnce: Array<{ key: string; op: Op }> = [];
   private stalling = new Map<string, Set<Op>>();
   /** Calls held by `stall`, each let through by `heal`. */
   private held: Array<() => void> = [];
@@ -14,6 +16,11 @@ export class MemoryKvStore implements KvStore {
   /** Makes every `op` on `key` (or on every key, with "*") fail until `heal`. */
   fail(key: string, ...ops: Op[]): void {
     this.failing.set(key, new Set(ops.length ? ops : ['get', 'set', 'remove']));
+  }
+
+  /** Makes the next `op` on `key` (or on any key, with "*") fail once; the calls after it succeed. */
+  failOnce(key: string, op: Op): void {
+    this.failingOnce.push({ key, op });
   }
 
   /** Makes every `op` on `key` (or on every key, with "*") wait without answering until `heal`. */
@@ -25,9 +32,11 @@ export class MemoryKvStore implements KvStore {
   heal(key?: string): void {
     if (key === undefined) {
       this.failing.clear();
+      this.failingOnce = [];
       this.stalling.clear();
     } else {
       this.failing.delete(key);
+      this.failingOnce = this.failingOnce.filter(rule => rule.key !== key);
       this.stalling.delete(key);
     }
     const held = this.held;
@@ -38,6 +47,7 @@ export class MemoryKvStore implements KvStore {
   reset(): void {
     this.data.clear();
     this.failing.clear();
+    this.failingOnce = [];
     this.stalling.clear();
     // Held calls of an earlier test never answer.
     this.held = [];
@@ -52,7 +62,9 @@ export class MemoryKvStore implements KvStore {
   }
 
   private check(key: string, op: Op): void {
-    if (this.failing.get(key)?.has(op) || this.failing.get('*')?.has(op)) {
+    const once = this.failingOnce.findIndex(rule => rule.op === op && (rule.key === key || rule.key === '*'));
+    if (once >= 0) this.failingOnce.splice(once, 1);
+    if (once >= 0 || this.failing.get(key)?.has(op) || this.failing.get('*')?.has(op)) {
       throw new Error(`storage ${op} failed for ${key}`);
     }
   }

@@ -5,7 +5,7 @@
 // driven step by step with fake timers.
 import { Observable } from '@matter/general';
 import type { ClientNode, Endpoint, ServerNode } from '@matter/node';
-import { CommissioningClient } from '@matter/node';
+import { CommissioningClient, ServerNodeStore } from '@matter/node';
 import { ColorControlClient, LevelControlClient, OnOffClient } from '@matter/node/behaviors';
 import type { MatterHandle } from '../controller/types';
 
@@ -415,6 +415,13 @@ export class LabController {
   readonly required: unknown[] = [];
   readonly behaviors = { require: (type: unknown, options: unknown) => void this.required.push(type, options) };
   private count = 0;
+  /** The stack's services of the node that the app reaches: the id counter of its peers. */
+  readonly env = {
+    get: (type: unknown) => {
+      if (type !== ServerNodeStore) throw new Error('Not a service of the lab');
+      return { clientStores: { allocateId: () => `peer${++this.count}` } };
+    },
+  };
 
   /** A new peer with the ids the stack gives ("peer1", "peer2", …) and a light on endpoint 1. */
   lamp(options: PeerOptions & LightState = {}): LabPeer {
@@ -425,8 +432,7 @@ export class LabController {
 
   /** A new peer without endpoints beyond the root. */
   peer(options: PeerOptions = {}): LabPeer {
-    this.count += 1;
-    const peer = new LabPeer(`peer${this.count}`, this, options);
+    const peer = new LabPeer(this.env.get(ServerNodeStore).clientStores.allocateId(), this, options);
     this.peers.add(peer);
     return peer;
   }

@@ -201,7 +201,7 @@ export interface KeysWiped {
 /**
  * Takes every key of `namespace` that begins with `keyPrefix` (not empty) out of the stack's sight:
  * first out of the index, so that the stack no longer sees them even if a delete fails below, then
- * their entries, also those the index had lost. Only for a namespace that no open node is using.
+ * their entries, also those the index had lost. Only for keys that no open node is using.
  * Fails only when the index cannot be brought up to date; an entry that cannot be listed or
  * deleted stays behind, unlisted (the stack never reads it), until `wipeVault`.
  */
@@ -224,4 +224,14 @@ export async function wipeVaultKeys(namespace: string, keyPrefix: string): Promi
     return { deleted, complete: false };
   }
   return { deleted, complete: true };
+}
+
+/**
+ * The keys that the index of `namespace` lists while their entries are gone: what a run of deletes
+ * that broke off part-way leaves (the index is brought up to date only after the last delete).
+ */
+export async function missingVaultKeys(namespace: string): Promise<string[]> {
+  const keys = await readIndexOf(namespace);
+  const stored = new Set(await secureStore.getAllGenericPasswordServices());
+  return keys.filter(key => !stored.has(entryName(namespace, key)));
 }

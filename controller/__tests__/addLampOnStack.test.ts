@@ -15,6 +15,8 @@ jest.setTimeout(120_000);
 const lab = lampLab();
 const DEFAULT_LIMITS = { ...ADD_LAMP_LIMITS };
 const until = untilWithin(30_000);
+const peerEntries = (id: string) =>
+  [...keychain.entries.keys()].filter(service => service.startsWith(`${VAULT_PREFIX}vemira-phone.nodes.${id}.`));
 
 let lines: string[];
 
@@ -52,7 +54,7 @@ async function addOrGiveUp(phone: PhoneController): Promise<void> {
   await run;
 }
 
-test('a lamp that joined while the store refused the record of it is kept; after a restart it is listed and obeys', async () => {
+test('a lamp that joined while the store refused the record of it is kept; after a restart it is listed and obeys, nothing of its first record stays', async () => {
   const lamp = await lab.lamp();
   const phone = await startedPhone();
   const record = `${VAULT_PREFIX}vemira-phone.nodes.peer1.endpoints.0.commissioning.commissionedAt`;
@@ -62,6 +64,10 @@ test('a lamp that joined while the store refused the record of it is kept; after
   expect(lamp.joined).toBe(true);
   expect(lines.some(line => line.includes(`keychain set failed for ${record}`))).toBe(true);
   expect(phone.snapshot().lamps).toEqual([expect.objectContaining({ name: 'Умная лампа', active: true })]);
+  // The refused save had written part of the record without listing it; that part went with the old peer.
+  const [kept] = phone.snapshot().lamps;
+  expect(kept?.id).not.toBe('peer1');
+  expect(peerEntries('peer1')).toEqual([]);
 
   keychain.heal();
   const next = await lab.restart(phone);
@@ -70,6 +76,11 @@ test('a lamp that joined while the store refused the record of it is kept; after
   expect(next.snapshot().lamps).toEqual([expect.objectContaining({ name: 'Умная лампа', active: true, online: true })]);
   await next.setLevel(25);
   await until(() => lamp.level === percentToLevel(25));
+
+  await next.forget(kept!.id);
+  const last = await lab.restart(next);
+  await last.start();
+  expect([...keychain.entries.keys()].filter(service => service.includes('.nodes.'))).toEqual([]);
 });
 
 test('a lamp factory-reset while its card is listed is added again; the old card stays, offline', async () => {

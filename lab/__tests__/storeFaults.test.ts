@@ -1,5 +1,5 @@
 // The fault capabilities of the lab's stores: a secure store that breaks down part-way or answers
-// slowly, and a key-value store that never answers.
+// slowly, and a key-value store that never answers or refuses one call.
 import { keychain } from '../keychain';
 import { kvStore } from '../kvStore';
 
@@ -55,5 +55,25 @@ describe('key-value store stalls', () => {
     kvStore.heal();
     await new Promise(resolve => setImmediate(resolve));
     expect(read).toBe('2');
+  });
+});
+
+describe('key-value store one-shot failures', () => {
+  test('failOnce: the next matching op fails, the ones after it succeed; other ops are not consumed', async () => {
+    await kvStore.setItem('k', '1');
+    kvStore.failOnce('k', 'get');
+    kvStore.failOnce('*', 'set');
+    await expect(kvStore.getItem('other')).resolves.toBeNull();
+    await expect(kvStore.getItem('k')).rejects.toThrow('storage get failed for k');
+    await expect(kvStore.getItem('k')).resolves.toBe('1');
+    await expect(kvStore.setItem('other', '2')).rejects.toThrow('storage set failed for other');
+    await kvStore.setItem('k', '3');
+    expect(kvStore.data.get('k')).toBe('3');
+  });
+
+  test('heal of the key drops its one-shot failure', async () => {
+    kvStore.failOnce('k', 'remove');
+    kvStore.heal('k');
+    await expect(kvStore.removeItem('k')).resolves.toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
-// Taking one group of keys (a peer's stored data, say) out of a namespace of the vault.
+// Taking one group of keys (a peer's stored data, say) out of a namespace of the vault, and finding
+// the keys that a run of deletes broken off part-way left listed.
 import { keychain } from '../../lab/keychain';
-import { vaultProvider, wipeVaultKeys } from '../vault';
+import { missingVaultKeys, vaultProvider, wipeVaultKeys } from '../vault';
 
 const P = 'ru.vemira.matter.fabric.';
 const INDEX = `${P}ns.__index`;
@@ -53,5 +54,19 @@ describe('wipeVaultKeys', () => {
   test('an empty prefix is refused', async () => {
     await expect(wipeVaultKeys('ns', '')).rejects.toThrow('No key prefix given');
     expect(index()).toHaveLength(4);
+  });
+});
+
+describe('missingVaultKeys', () => {
+  test('a removal that breaks off part-way leaves its keys listed, the deleted ones missing', async () => {
+    await expect(missingVaultKeys('ns')).resolves.toEqual([]);
+    keychain.failFrom('reset', 2);
+    await expect(vaultProvider('ns').removeMany(['nodes.peer1.a', 'nodes.peer1.b'])).rejects.toThrow();
+    keychain.heal();
+    await expect(missingVaultKeys('ns')).resolves.toEqual(['nodes.peer1.a']);
+    // Another namespace and unlisted entries do not count.
+    await keychain.resetGenericPassword({ service: `${P}other.nodes.peer1.a` });
+    await keychain.setGenericPassword('v', '6', { service: item('nodes.peer2.lost') });
+    await expect(missingVaultKeys('ns')).resolves.toEqual(['nodes.peer1.a']);
   });
 });
