@@ -232,6 +232,6 @@ export async function wipeVaultKeys(namespace: string, keyPrefix: string): Promi
  */
 export async function missingVaultKeys(namespace: string): Promise<string[]> {
   const keys = await readIndexOf(namespace);
-  const stored = new Set(await secureStore.getAllGenericPasswordServices());
+  const stored = new Set(await listServices());
   return keys.filter(key => !stored.has(entryName(namespace, key)));
 }
