@@ -1,7 +1,11 @@
 // In-memory stand-in for react-native-keychain 11 (the generic-password calls and the option
 // constants), with the library's observable behaviour on Android: a missing entry reads as
-// `false`, an empty user name or secret is refused, deleting a missing entry succeeds. Tests can
-// inspect the entries and the options of every write, and make calls fail, slow or never answer.
+// `false`, an empty user name or secret is refused, deleting a missing entry succeeds. It keeps the
+// library's order too: the library runs writes, reads and listings one at a time behind one fair
+// lock, so here they run in call order and one that is slow or never answers holds every later one;
+// a delete takes no lock but runs on the module's calling thread, so it passes the calls waiting for
+// the lock, while one that hangs holds every later call. Tests can inspect the entries and the
+// options of every write, and make calls fail, slow or never answer.
 import type {
   BaseOptions,
   GetAllOptions,
@@ -116,6 +120,12 @@ export class MemoryKeychain implements SecureStore {
   private slowing = new Map<string, { ms: number; ops: Set<KeychainOp> }>();
   private latencyMs = 0;
   private backing: KeychainBacking | undefined;
+  /** Ends when the deletes called so far have run: every later call waits for them. */
+  private thread: Promise<void> = Promise.resolve();
+  /** Ends when the writes, reads and listings called so far have run: the library's one lock. */
+  private lock: Promise<void> = Promise.resolve();
+  /** Counts the resets: calls made before the latest one never answer. */
+  private generation = 0;
 
   /**
    * Makes every `op` on `service` fail until `heal`: an exact service name, a prefix ending in
@@ -135,7 +145,8 @@ export class MemoryKeychain implements SecureStore {
 
   /**
    * Makes the next `op` on `service` (matched as by `fail`) wait without answering, as a native
-   * call that never returns; the calls after it answer as usual. `heal` lets it go on.
+   * call that never returns: it holds the later calls as the library's order says. `heal` lets it
+   * go on.
    */
   stallOnce(service: string, op: KeychainOp): void {
     this.stallingOnce.push({ service, op });
@@ -186,8 +197,8 @@ export class MemoryKeychain implements SecureStore {
   }
 
   /**
-   * Makes every call take a random time up to `maxMs` (on real timers), as the native store does
-   * on its own thread, so that calls which overlap on the phone overlap here too. 0: at once.
+   * Makes every call take a random time up to `maxMs` (on real timers), as the native store does;
+   * the calls queue behind it as on the phone. 0: at once.
    */
   setLatency(maxMs: number): void {
     this.latencyMs = maxMs;
@@ -206,9 +217,34 @@ export class MemoryKeychain implements SecureStore {
     this.writes.length = 0;
     this.latencyMs = 0;
     this.slowing.clear();
-    // Held calls of an earlier test never answer.
+    // Calls of an earlier test never answer, and hold nothing of the next one.
+    this.generation++;
     this.held = [];
+    this.thread = Promise.resolve();
+    this.lock = Promise.resolve();
     this.heal();
+  }
+
+  /**
+   * Runs one call in the library's order: a delete on the calling thread, where it waits only for
+   * the deletes before it; any other call behind those deletes and then the lock.
+   */
+  private queued<T>(op: KeychainOp, service: string | undefined, call: () => Promise<T>): Promise<T> {
+    const generation = this.generation;
+    const turn = async (): Promise<T> => {
+      if (generation === this.generation) await this.settle(op, service);
+      if (generation !== this.generation) return new Promise<never>(() => undefined);
+      this.check(op, service);
+      return call();
+    };
+    const done = op === 'reset' ? this.thread.then(turn) : Promise.all([this.thread, this.lock]).then(turn);
+    const ended = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (op === 'reset') this.thread = ended;
+    else this.lock = ended;
+    return done;
   }
 
   private async settle(op: KeychainOp, service: string | undefined): Promise<void> {
@@ -251,50 +287,47 @@ export class MemoryKeychain implements SecureStore {
     options: SetOptions = {},
   ): Promise<false | Result> => {
     const service = options.service ?? DEFAULT_SERVICE;
-    await this.settle('set', service);
-    this.check('set', service);
-    if (!username || !password) {
-      throw new KeychainError('you passed empty or null username/password', ERROR_CODE.INVALID_PARAMETERS);
-    }
-    if (this.refusing.has(service)) return false;
-    const kept = { ...options };
-    const entry = { username, password, options: kept };
-    // Rewriting an entry keeps its place, as the phone's store does.
-    this.entries.set(service, entry);
-    this.writes.push({ service, username, options: kept });
-    await this.backing?.save(service, entry);
-    return { service, storage: (options.storage ?? DEFAULT_STORAGE) as Result['storage'] };
+    return this.queued('set', service, async () => {
+      if (!username || !password) {
+        throw new KeychainError('you passed empty or null username/password', ERROR_CODE.INVALID_PARAMETERS);
+      }
+      if (this.refusing.has(service)) return false;
+      const kept = { ...options };
+      const entry = { username, password, options: kept };
+      // Rewriting an entry keeps its place, as the phone's store does.
+      this.entries.set(service, entry);
+      this.writes.push({ service, username, options: kept });
+      await this.backing?.save(service, entry);
+      return { service, storage: (options.storage ?? DEFAULT_STORAGE) as Result['storage'] };
+    });
   };
 
   getGenericPassword = async (options: GetOptions = {}): Promise<false | UserCredentials> => {
     const service = options.service ?? DEFAULT_SERVICE;
-    await this.settle('get', service);
-    this.check('get', service);
-    const entry = this.entries.get(service);
-    if (!entry) return false;
-    return {
-      service,
-      username: entry.username,
-      password: entry.password,
-      storage: (entry.options.storage ?? DEFAULT_STORAGE) as Result['storage'],
-    };
+    return this.queued('get', service, async () => {
+      const entry = this.entries.get(service);
+      if (!entry) return false;
+      return {
+        service,
+        username: entry.username,
+        password: entry.password,
+        storage: (entry.options.storage ?? DEFAULT_STORAGE) as Result['storage'],
+      };
+    });
   };
 
   resetGenericPassword = async (options: BaseOptions = {}): Promise<boolean> => {
     const service = options.service ?? DEFAULT_SERVICE;
-    await this.settle('reset', service);
-    this.check('reset', service);
-    if (this.refusing.has(service)) return false;
-    this.entries.delete(service);
-    await this.backing?.remove(service);
-    return true;
+    return this.queued('reset', service, async () => {
+      if (this.refusing.has(service)) return false;
+      this.entries.delete(service);
+      await this.backing?.remove(service);
+      return true;
+    });
   };
 
-  getAllGenericPasswordServices = async (_options?: GetAllOptions): Promise<string[]> => {
-    await this.settle('list', undefined);
-    this.check('list', undefined);
-    return [...this.entries.keys()];
-  };
+  getAllGenericPasswordServices = async (_options?: GetAllOptions): Promise<string[]> =>
+    this.queued('list', undefined, async () => [...this.entries.keys()]);
 }
 
 /** The one keychain that stands in for the phone's in tests and the browser preview. */

@@ -44,9 +44,55 @@ function answered<T>(call: Promise<T>, what: string): Promise<T> {
   return withTimeout(call, ms, `Secure store did not answer in ${ms} ms: ${what}`);
 }
 
+/** What a write or delete leaves under a service: a secret with its user name, or nothing. */
+type Change = { user: string; secret: string } | null;
+
+/** A service's writes and deletes still on their way, and the newest of them. */
+interface Changes {
+  inFlight: number;
+  issued: number;
+  newest: Change;
+  newestLanded: boolean;
+}
+
+// The store may land the changes of one service out of order: a delete passes the writes waiting
+// for its lock, and a write given up on may land after a newer one. An older change that lands after
+// the newest one undid it, so the newest is made once more. A service is kept here, its newest
+// secret in memory only, while a change of it is on its way.
+const changing = new Map<string, Changes>();
+
+function changed<T>(service: string, change: Change, call: () => Promise<T>): Promise<T> {
+  const changes = changing.get(service) ?? { inFlight: 0, issued: 0, newest: null, newestLanded: false };
+  changing.set(service, changes);
+  const seq = ++changes.issued;
+  changes.newest = change;
+  changes.newestLanded = false;
+  changes.inFlight++;
+  // A call that throws at once counts as one that failed.
+  const native = new Promise<T>(resolve => resolve(call()));
+  const landed = (done: boolean) => {
+    if (seq === changes.issued) changes.newestLanded = done;
+    else if (done && changes.newestLanded) makeAgain(service, changes.newest);
+    if (--changes.inFlight === 0) changing.delete(service);
+  };
+  native.then(
+    result => landed(Boolean(result)),
+    () => landed(false),
+  );
+  return native;
+}
+
+/** Nobody waits for it: its failure is only logged, by service. */
+function makeAgain(service: string, change: Change): void {
+  const again = change ? write(service, change.user, change.secret) : remove(service);
+  again.catch(() => console.warn(`Secure store could not ${change ? 'write' : 'delete'} ${service} again`));
+}
+
 async function write(service: string, user: string, secret: string): Promise<void> {
   const saved = await answered(
-    secureStore.setGenericPassword(user, secret, { ...WRITE_OPTIONS, service }),
+    changed(service, { user, secret }, () =>
+      secureStore.setGenericPassword(user, secret, { ...WRITE_OPTIONS, service }),
+    ),
     `write of ${service}`,
   );
   // The library types a refused write as `false`; it must not pass for a saved one.
@@ -59,7 +105,8 @@ async function read(service: string): Promise<string | null> {
 }
 
 async function remove(service: string): Promise<void> {
-  if (!(await answered(secureStore.resetGenericPassword({ service }), `delete of ${service}`))) {
+  const call = () => secureStore.resetGenericPassword({ service });
+  if (!(await answered(changed(service, null, call), `delete of ${service}`))) {
     throw new Error(`Secure store did not delete ${service}`);
   }
 }

@@ -73,24 +73,102 @@ describe('keychain double', () => {
     expect(await Keychain.getAllGenericPasswordServices()).toEqual(['b', 'a.x']);
   });
 
-  test('a one-shot stall holds only the first matching call, until healed', async () => {
-    lab.keychain.stallOnce('s', 'set');
-    let firstDone = false;
-    const first = Keychain.setGenericPassword('u', 'one', { service: 's' }).then(() => (firstDone = true));
-    await Keychain.setGenericPassword('u', 'two', { service: 's' });
-    await Keychain.getGenericPassword({ service: 's' });
-    expect(firstDone).toBe(false);
-    expect(lab.keychain.secret('s')).toBe('two');
-    lab.keychain.heal();
-    await first;
-    expect(lab.keychain.secret('s')).toBe('one');
-  });
-
   test('a refused service answers false and keeps its entry', async () => {
     await Keychain.setGenericPassword('u', 'v', { service: 's' });
     lab.keychain.refuse('s');
     expect(await Keychain.setGenericPassword('u', 'w', { service: 's' })).toBe(false);
     expect(await Keychain.resetGenericPassword({ service: 's' })).toBe(false);
     expect(lab.keychain.secret('s')).toBe('v');
+  });
+});
+
+describe('keychain double order, as the library keeps it', () => {
+  /** The calls' answers in the order they came. */
+  function answers() {
+    const seen: string[] = [];
+    const note = (name: string, call: Promise<unknown>) => void call.then(() => seen.push(name));
+    return { seen, note };
+  }
+  const settled = () => new Promise(resolve => setImmediate(resolve));
+
+  test('a stalled write holds every later write, read and listing until healed; then they run in call order', async () => {
+    const { seen, note } = answers();
+    lab.keychain.stallOnce('s', 'set');
+    note('stalled write', Keychain.setGenericPassword('u', 'one', { service: 's' }));
+    note(
+      'read',
+      Keychain.getGenericPassword({ service: 's' }).then(entry => entry && seen.push(entry.password)),
+    );
+    note('other write', Keychain.setGenericPassword('u', 'two', { service: 'other' }));
+    note('listing', Keychain.getAllGenericPasswordServices());
+    await settled();
+    expect(seen).toEqual([]);
+    expect(lab.keychain.entries.size).toBe(0);
+    lab.keychain.heal();
+    await settled();
+    // The read saw the stalled write, which came before it.
+    expect(seen).toEqual(['stalled write', 'one', 'read', 'other write', 'listing']);
+  });
+
+  test('a delete passes a write queued behind a stalled one, which then lands after it', async () => {
+    await Keychain.setGenericPassword('u', 'old', { service: 's' });
+    lab.keychain.stallOnce('x', 'set');
+    void Keychain.setGenericPassword('u', 'x', { service: 'x' });
+    const queued = Keychain.setGenericPassword('u', 'new', { service: 's' });
+    expect(await Keychain.resetGenericPassword({ service: 's' })).toBe(true);
+    expect(lab.keychain.secret('s')).toBeUndefined();
+    lab.keychain.heal();
+    await queued;
+    expect(lab.keychain.secret('s')).toBe('new');
+  });
+
+  test('a stalled delete holds every later call, deletes too, until healed', async () => {
+    await Keychain.setGenericPassword('u', 'v', { service: 'a' });
+    const { seen, note } = answers();
+    lab.keychain.stallOnce('a', 'reset');
+    note('stalled delete', Keychain.resetGenericPassword({ service: 'a' }));
+    note('write', Keychain.setGenericPassword('u', 'w', { service: 'b' }));
+    note('delete', Keychain.resetGenericPassword({ service: 'c' }));
+    note(
+      'read',
+      Keychain.getGenericPassword({ service: 'a' }).then(entry => seen.push(String(entry))),
+    );
+    await settled();
+    expect(seen).toEqual([]);
+    lab.keychain.heal();
+    await settled();
+    // The read came after the stalled delete, so it finds nothing.
+    expect(seen[0]).toBe('stalled delete');
+    expect([...seen].sort()).toEqual(['delete', 'false', 'read', 'stalled delete', 'write']);
+  });
+
+  test('with latency the calls queue: they answer in call order and the last write wins', async () => {
+    lab.keychain.setLatency(4);
+    const { seen, note } = answers();
+    const calls = Array.from({ length: 20 }, (_, n) => {
+      const call = Keychain.setGenericPassword('u', `v${n}`, { service: 's' });
+      note(`v${n}`, call);
+      return call;
+    });
+    await Promise.all(calls);
+    expect(seen).toEqual(Array.from({ length: 20 }, (_, n) => `v${n}`));
+    expect(lab.keychain.secret('s')).toBe('v19');
+  });
+
+  test('reset leaves no held call behind: the next calls answer, and a call from before it never lands', async () => {
+    lab.keychain.slowDown('slow', 5, 'set');
+    void Keychain.setGenericPassword('u', 'slow', { service: 'slow' });
+    lab.keychain.stallOnce('s', 'set');
+    void Keychain.setGenericPassword('u', 'before', { service: 's' });
+    void Keychain.setGenericPassword('u', 'queued', { service: 'q' });
+    lab.keychain.stallOnce('d', 'reset');
+    void Keychain.resetGenericPassword({ service: 'd' });
+    await settled();
+    lab.keychain.reset();
+    await Keychain.setGenericPassword('u', 'after', { service: 's' });
+    expect(await Keychain.resetGenericPassword({ service: 'd' })).toBe(true);
+    lab.keychain.heal();
+    await new Promise(resolve => setTimeout(resolve, 20));
+    expect([...lab.keychain.entries]).toEqual([['s', expect.objectContaining({ password: 'after' })]]);
   });
 });

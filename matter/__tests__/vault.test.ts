@@ -3,7 +3,7 @@ import { OnOffClient } from '@matter/node/behaviors';
 import { ACCESSIBLE, STORAGE_TYPE } from '../../platform/secureStore';
 import { keychain } from '../../lab/keychain';
 import { MatterSite } from '../../lab/site';
-import { VaultStorageDriver, installVaultStorage, vaultProvider, wipeVault } from '../vault';
+import { SECURE_STORE_LIMITS, VaultStorageDriver, installVaultStorage, vaultProvider, wipeVault } from '../vault';
 
 const P = 'ru.vemira.matter.fabric.';
 const INDEX = `${P}ns.__index`;
@@ -206,7 +206,7 @@ describe('a secure-store call that never answers', () => {
     ['the index write of an update', INDEX, 'set', 'write', (store: WebStorageProvider) => store.setItem('a', SECRET)],
     ['a delete', item('a'), 'reset', 'delete', (store: WebStorageProvider) => store.removeItem('a')],
   ] as const)(
-    '%s fails after 10 s, naming the service; the next index update goes through',
+    '%s fails after 10 s, naming the service; a call queued behind it does too, on its own clock; once it answers the next index update goes through',
     async (_name, service, op, call, run) => {
       const store = vaultProvider('ns');
       await store.setItem('kept', '1');
@@ -218,22 +218,164 @@ describe('a secure-store call that never answers', () => {
       expect(seen.failure?.message).toBe(`Secure store did not answer in 10000 ms: ${call} of ${service}`);
       expect(seen.failure?.message).not.toContain(SECRET);
 
+      // The store runs its calls one at a time: the next one waits behind the stuck call.
+      await jest.advanceTimersByTimeAsync(5_000);
+      const queued = watched(store.setItem('b', '2'));
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(queued.ended).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(queued.failure?.message).toBe(`Secure store did not answer in 10000 ms: write of ${item('b')}`);
+
+      keychain.heal();
+      await jest.advanceTimersByTimeAsync(0);
       await store.setItem('b', '2');
       expect(index()).toEqual(expect.arrayContaining(['kept', 'b']));
       expect(await store.getItem('b')).toBe('2');
     },
   );
 
-  test('a listing fails after 10 s; the next wipe goes through, and a late answer changes nothing', async () => {
+  test('a listing fails after 10 s, and so does the next wipe behind it; their late answers delete nothing', async () => {
     await vaultProvider('ns').setMany({ a: '1', b: '2' });
     keychain.stallOnce('*', 'list');
     const seen = watched(wipeVault());
     await jest.advanceTimersByTimeAsync(10_000);
     expect(seen.failure?.message).toBe('Secure store did not answer in 10000 ms: listing of its entries');
-    expect(await wipeVault()).toBe(3);
+    const next = watched(wipeVault());
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(next.failure?.message).toBe('Secure store did not answer in 10000 ms: listing of its entries');
     keychain.heal();
     await jest.advanceTimersByTimeAsync(0);
+    expect(keychain.entries.size).toBe(3);
+    expect(await wipeVault()).toBe(3);
     expect(keychain.entries.size).toBe(0);
+  });
+});
+
+describe('a write given up on that lands late', () => {
+  const LIMIT_MS = 1000;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    SECURE_STORE_LIMITS.callMs = LIMIT_MS;
+  });
+  afterEach(() => {
+    SECURE_STORE_LIMITS.callMs = 10_000;
+    keychain.reset();
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  /**
+   * A store that does not keep order: the next `count` writes of `service` are done, and answered,
+   * only when `land` lets the oldest of them go; every other call goes through at once.
+   */
+  function holdWrites(service: string, count = 1): { land: () => Promise<void> } {
+    const { setGenericPassword } = keychain;
+    const held: Array<() => void> = [];
+    let left = count;
+    jest.spyOn(keychain, 'setGenericPassword').mockImplementation((user, secret, options) => {
+      if (options?.service !== service || left === 0) return setGenericPassword(user, secret, options);
+      left--;
+      return new Promise(resolve => held.push(() => resolve(setGenericPassword(user, secret, options))));
+    });
+    return {
+      land: async () => {
+        held.shift()!();
+        await jest.advanceTimersByTimeAsync(0);
+      },
+    };
+  }
+
+  /** Runs `operation` past the time limit, by which it has failed. */
+  async function givenUp(operation: Promise<unknown>) {
+    const failure = operation.then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    await jest.advanceTimersByTimeAsync(LIMIT_MS);
+    expect((await failure)?.message).toContain(`Secure store did not answer in ${LIMIT_MS} ms`);
+  }
+
+  test.each([
+    [
+      'an index write after the next update added another key',
+      INDEX,
+      (store: WebStorageProvider) => store.setItem('a', '1'),
+      (store: WebStorageProvider) => store.setItem('b', '2'),
+      () => expect(index()).toEqual(['kept', 'b']),
+    ],
+    [
+      'an item write after a newer write of the item',
+      item('a'),
+      (store: WebStorageProvider) => store.setItem('a', 'old'),
+      (store: WebStorageProvider) => store.setItem('a', 'new'),
+      () => expect(keychain.secret(item('a'))).toBe('new'),
+    ],
+    [
+      'an item write after the item was deleted',
+      item('a'),
+      (store: WebStorageProvider) => store.setItem('a', 'old'),
+      (store: WebStorageProvider) => store.removeItem('a'),
+      () => expect(keychain.entries.has(item('a'))).toBe(false),
+    ],
+  ])('%s leaves the newer change in the store', async (_name, service, late, newer, expectNewest) => {
+    const store = vaultProvider('ns');
+    await store.setItem('kept', '1');
+    const write = holdWrites(service);
+    await givenUp(late(store));
+    await newer(store);
+    await write.land();
+    expectNewest();
+  });
+
+  test('a write queued behind a stuck call and given up on, passed by a delete, leaves the entry deleted', async () => {
+    const store = vaultProvider('ns');
+    await store.setItem('a', 'old');
+    keychain.stallOnce(`${P}other`, 'set');
+    void keychain.setGenericPassword('u', 'x', { service: `${P}other` });
+    await givenUp(store.setItem('a', 'new'));
+    // The delete runs at once, past the writes waiting for the store; the index update waits.
+    const removed = store.removeItem('a');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(keychain.entries.has(item('a'))).toBe(false);
+    keychain.heal();
+    await removed;
+    await jest.advanceTimersByTimeAsync(0);
+    expect(keychain.entries.has(item('a'))).toBe(false);
+    expect(index()).toEqual([]);
+  });
+
+  test('with nothing newer, a late landing writes nothing more', async () => {
+    const store = vaultProvider('ns');
+    const write = holdWrites(item('a'));
+    await givenUp(store.setItem('a', 'late'));
+    await write.land();
+    await jest.advanceTimersByTimeAsync(LIMIT_MS);
+    expect(keychain.writes.map(w => w.service)).toEqual([item('a')]);
+    expect(keychain.secret(item('a'))).toBe('late');
+  });
+
+  test('a late landing before the newer write has landed writes nothing more: the newer one lands after it', async () => {
+    const store = vaultProvider('ns');
+    const writes = holdWrites(item('a'), 2);
+    await givenUp(store.setItem('a', 'old'));
+    const newer = store.setItem('a', 'new');
+    await writes.land();
+    await writes.land();
+    await newer;
+    await jest.advanceTimersByTimeAsync(LIMIT_MS);
+    expect(keychain.writes.map(w => w.service)).toEqual([item('a'), item('a'), INDEX]);
+    expect(keychain.secret(item('a'))).toBe('new');
+  });
+
+  test('when making the newest change again fails, that is logged by service only and fails nobody', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = vaultProvider('ns');
+    const write = holdWrites(item('a'));
+    await givenUp(store.setItem('a', 'fabric-secret-7f3a'));
+    await store.removeItem('a');
+    keychain.fail(item('a'), 'reset');
+    await write.land();
+    expect(warn.mock.calls).toEqual([[`Secure store could not delete ${item('a')} again`]]);
   });
 });
 
