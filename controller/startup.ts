@@ -359,8 +359,11 @@ async function openNode(c: PhoneController, superseded: () => boolean): Promise<
   const ownLeftover = () => leftovers.get(c) === leftover;
   try {
     if (superseded()) throw new StartSuperseded();
-    // BLE on for the controller is what switches the stack's BLE scanner and central on.
-    node.behaviors.require(ControllerBehavior, { ble: true });
+    // BLE on for the controller is what switches the stack's BLE scanner and central on. The
+    // stack's counted node ids start again from 1 after a restart, less the peers still stored: a
+    // lamp removed from the phone alone still holds its id in the fabric, and the next lamp would
+    // be given it. Random 64-bit ids need nothing stored to stay apart.
+    node.behaviors.require(ControllerBehavior, { ble: true, nodeIdAssignment: 'random' });
     await withTimeout(
       node.act(agent => agent.load(ControllerBehavior)),
       OPEN_STEP_MS,

@@ -249,7 +249,8 @@ describe('opening the controller node', () => {
     expect(create).toHaveBeenCalledWith(
       expect.objectContaining({ id: 'vemira-phone', network: { ble: false, ipv4: true } }),
     );
-    expect(node.required[1]).toEqual({ ble: true });
+    // Random node ids: a lamp removed on the phone alone keeps its id in the fabric.
+    expect(node.required[1]).toEqual({ ble: true, nodeIdAssignment: 'random' });
     expect(c.matter).toMatchObject({ controller: node, node: null, endpoint: null });
     expect(c.ready).toBe(true);
   });
