@@ -89,3 +89,17 @@ export function finishedWithin(operation: Promise<unknown>, ms: number): Promise
 export async function waitAtMost(operation: Promise<unknown>, ms: number): Promise<void> {
   await finishedWithin(operation, ms);
 }
+
+/** How often a store call of a clean-up or a load is tried: one passing fault must not stop it. */
+const STORE_TRIES = 3;
+
+/** Runs `operation` up to `STORE_TRIES` times, at once again after a failure; the last failure passes on. */
+export async function tried<T>(operation: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await operation();
+    } catch (failure) {
+      if (attempt >= STORE_TRIES) throw failure;
+    }
+  }
+}

@@ -19,6 +19,7 @@ import {
   renameLamp,
   selectLamp,
   usablePeer,
+  type Removal,
 } from './registry';
 import { nameOrDefault, rememberLamp } from './storedLists';
 import { forget, resetAll } from './reset';
@@ -406,7 +407,7 @@ export class PhoneController {
     return usablePeer(this, id);
   }
 
-  removeLocal(peer: ClientNode, reason: string): Promise<boolean> {
+  removeLocal(peer: ClientNode, reason: string): Promise<Removal> {
     return removeLocal(this, peer, reason);
   }
 

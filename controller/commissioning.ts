@@ -16,7 +16,7 @@ import { errorText } from './errors';
 import { commissionPeer, commissioningInFlight, keepJoined } from './joined';
 import { isNodeOnline } from './live';
 import { parsePairingCode } from './pairing';
-import { skipRetiredIds } from './peerStore';
+import { retireStoredHidden, skipRetiredIds } from './peerStore';
 import {
   discardUncommissioned,
   dropDuplicatesOf,
@@ -516,6 +516,8 @@ export async function oneAttempt(c: PhoneController, code: string): Promise<void
   if (!c.ready && c.error) throw new Error(c.error);
   const controller = c.matter?.controller;
   if (!controller) throw new OwnFailure(NO_CONTROLLER_TEXT);
+  await retireStoredHidden(c);
+  if (!live()) return;
 
   try {
     await discardUncommissioned(c);

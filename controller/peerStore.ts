@@ -4,22 +4,13 @@
 // would clear that lamp's keys as the hidden peer's.
 import { type ServerNode, ServerNodeStore } from '@matter/node';
 import { missingVaultKeys, wipeVaultKeys } from '../matter/vault';
+import { OwnFailure } from '../common/ownFailure';
+import { tried } from '../common/waits';
 import { errorText } from './errors';
+import { hiddenIdsUnloaded } from './storedLists';
 import type { PhoneController } from './PhoneController';
 
-/** How often a store call of a clean-up is tried: one passing fault must not stop it. */
-const STORE_TRIES = 3;
-
-/** Runs `operation` up to `STORE_TRIES` times, at once again after a failure; the last failure passes on. */
-export async function tried<T>(operation: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await operation();
-    } catch (failure) {
-      if (attempt >= STORE_TRIES) throw failure;
-    }
-  }
-}
+const HIDDEN_UNREAD_TEXT = 'Список удалённых ламп не прочитан: хранилище телефона не ответило';
 
 // --- ids ---
 
@@ -33,6 +24,20 @@ export function retire(c: PhoneController, ids: Iterable<string>): void {
   for (const id of ids) retired.add(id);
 }
 
+/**
+ * Before the stack makes a new peer: every id that the store may still hold as hidden is retired.
+ * While the start's read of the hidden ids has not been made good, the add cannot go on: the
+ * stack might hand one of them to the new lamp, and the next start would clear that lamp.
+ */
+export async function retireStoredHidden(c: PhoneController): Promise<void> {
+  try {
+    retire(c, await hiddenIdsUnloaded(c));
+  } catch (failure) {
+    console.warn(`[lamp] reading the ignored peers failed: ${errorText(failure)}`);
+    throw new OwnFailure(HIDDEN_UNREAD_TEXT);
+  }
+}
+
 /** The number of a "peerN" id as the stack counts them; undefined for any other id. */
 function idNumber(id: string): number | undefined {
   const digits = /^peer(\d+)$/.exec(id)?.[1];
@@ -40,17 +45,25 @@ function idNumber(id: string): number | undefined {
 }
 
 /**
- * Moves the stack's id counter past every retired or hidden id: the next peer the stack makes
- * gets none of them. The counter only goes up, and an id it passes over stays unused.
+ * Moves the stack's id counter on until the next peer it makes gets no retired or hidden id. It
+ * takes one id for each retired one it passes (and one more), never one for each number, so a
+ * damaged store's "peer20000000" costs one step. The counter only goes up, and an id it passes
+ * over stays unused.
  */
 export function skipRetiredIds(c: PhoneController, controller: ServerNode): void {
-  const passed = [...(retiredIds.get(c) ?? []), ...c.ignoredPeers].map(id => idNumber(id) ?? 0);
-  const highest = Math.max(0, ...passed);
-  if (highest === 0) return;
+  const retired = new Set<number>();
+  for (const id of [...(retiredIds.get(c) ?? []), ...c.ignoredPeers]) {
+    const number = idNumber(id);
+    if (number !== undefined) retired.add(number);
+  }
+  // The counter is already past every peer the node holds: only a retired id above them can come.
+  const held = [...controller.peers].map(peer => idNumber(String(peer.id)) ?? 0);
+  const floor = Math.max(0, ...held) + 1;
+  if (![...retired].some(number => number >= floor)) return;
   const stores = controller.env.get(ServerNodeStore).clientStores;
   for (;;) {
     const taken = idNumber(stores.allocateId());
-    if (taken === undefined || taken >= highest) return;
+    if (taken === undefined || !retired.has(taken + 1)) return;
   }
 }
 
@@ -75,14 +88,10 @@ export async function wipePeerKeys(namespace: string, id: string, why: string): 
 }
 
 /**
- * The peers of which some stored keys are listed while their entries are gone: what a delete that
- * broke off part-way leaves, and what the stack cannot load.
+ * How many of the peer's listed keys have lost their entries: what a delete that broke off
+ * part-way took before it stopped (the index is brought up to date only after the last delete).
  */
-export async function peersMissingKeys(namespace: string): Promise<string[]> {
-  const ids = new Set<string>();
-  for (const key of await tried(() => missingVaultKeys(namespace))) {
-    const id = key.startsWith(PEER_KEYS) ? key.slice(PEER_KEYS.length).split('.')[0] : undefined;
-    if (id) ids.add(id);
-  }
-  return [...ids];
+export async function peerKeysGone(namespace: string, id: string): Promise<number> {
+  const gone = await missingVaultKeys(namespace);
+  return gone.filter(key => key.startsWith(`${PEER_KEYS}${id}.`)).length;
 }

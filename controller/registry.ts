@@ -1,14 +1,14 @@
 // Which lamps the phone has, what they are called and which one is active. The stack's peers decide
 // which lamps exist; the key-value store keeps only their names and the ids we gave up on deleting.
-import { kvStore } from '../platform/kvStore';
-import type { ClientNode } from '@matter/node';
+import { Lifecycle } from '@matter/general';
+import type { ClientNode, ServerNode } from '@matter/node';
 import { CommissioningClient } from '@matter/node';
 import { errorText } from './errors';
 import { isBeingCommissioned, isCommissioned, joinedUnsaved, keepJoined } from './joined';
 import { isNodeOnline, logOnlineChange, readLive, waitForLight } from './live';
-import { peersMissingKeys, retire, tried, wipePeerKeys } from './peerStore';
-import { IGNORED_PEERS_KEY } from './storeKeys';
+import { retire, wipePeerKeys } from './peerStore';
 import {
+  hiddenForGood,
   lampListUnread,
   nameOrDefault,
   noteGivenNames,
@@ -116,18 +116,6 @@ export async function loadLamps(c: PhoneController): Promise<void> {
   if (stored) c.lamps = stored;
 }
 
-/** The stored ignored ids; anything unreadable gives none. */
-export async function loadIgnoredPeers(): Promise<Set<string>> {
-  try {
-    const text = await tried(() => kvStore.getItem(IGNORED_PEERS_KEY));
-    if (!text) return new Set();
-    const stored: unknown = JSON.parse(text);
-    return new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : []);
-  } catch {
-    return new Set();
-  }
-}
-
 /**
  * Removes what the stack keeps of these peers while no node has `namespace` open. Their ids are
  * retired for new peers; a cleared hidden peer is hidden no more.
@@ -155,16 +143,24 @@ async function clearPeers(c: PhoneController, namespace: string, ids: string[], 
  * then the node does not start at all.
  */
 export function clearHiddenPeers(c: PhoneController, namespace: string): Promise<void> {
-  return clearPeers(c, namespace, [...c.ignoredPeers], 'hidden peer');
+  return clearPeers(c, namespace, hiddenForGood(c), 'hidden peer');
 }
 
 /**
- * The peers that may have failed the controller node over `namespace` to open: the hidden ones
- * and those whose stored keys are listed while their entries are gone (what a delete that broke
- * off part-way leaves).
+ * The peers that may fail a controller node to open: the hidden ones, and those that the stack
+ * could not load into `failed`, a node that did not open. A peer that loads is never among them,
+ * whatever its stored keys look like.
  */
-export async function findBrokenPeers(c: PhoneController, namespace: string): Promise<string[]> {
-  return [...new Set([...c.ignoredPeers, ...(await peersMissingKeys(namespace))])];
+export function brokenPeers(c: PhoneController, failed: ServerNode | undefined): string[] {
+  const unloaded: string[] = [];
+  try {
+    for (const peer of failed?.peers ?? []) {
+      if (peer.construction.status === Lifecycle.Status.Crashed) unloaded.push(safeId(peer));
+    }
+  } catch (failure) {
+    console.warn(`[lamp] peers list failed: ${errorText(failure)}`);
+  }
+  return [...new Set([...hiddenForGood(c), ...unloaded.filter(id => id !== '')])];
 }
 
 /** With the controller node over `namespace` closed: removes what the stack keeps of these peers. */
@@ -224,32 +220,45 @@ export async function hidePeer(c: PhoneController, id: string): Promise<boolean>
   }
 }
 
+/** What a local removal came to. */
+export interface Removal {
+  /**
+   * It holds beyond a restart: the peer was deleted, or hidden with the hidden ids stored (or a
+   * reset took it all).
+   */
+  held: boolean;
+  /** How the stack's delete ended: it failed, or had not finished when the wait ran out. */
+  delete: 'done' | 'failed' | 'unfinished' | 'not tried';
+}
+
 /**
  * Removes a peer from the phone only (the lamp is told nothing), waiting at most 8 s for the stack;
- * a peer that is not gone by then is hidden by its id for good. True when the removal holds beyond
- * a restart: the peer was deleted, or hidden and the hidden ids stored (or a reset took it all).
+ * a peer that is not gone by then is hidden by its id for good.
  */
-export async function removeLocal(c: PhoneController, peer: ClientNode, reason: string): Promise<boolean> {
+export async function removeLocal(c: PhoneController, peer: ClientNode, reason: string): Promise<Removal> {
   const id = safeId(peer);
   const handle = c.matter;
-  let deleted = false;
+  let outcome: Removal['delete'] = 'not tried';
   if (isUsable(peer)) {
     try {
-      deleted = await finishedWithin(new Promise(resolve => resolve(peer.delete())), LOCAL_DELETE_MS);
+      const done = await finishedWithin(new Promise(resolve => resolve(peer.delete())), LOCAL_DELETE_MS);
+      outcome = done ? 'done' : 'unfinished';
     } catch (failure) {
+      outcome = 'failed';
       console.warn(`[lamp] removeLocal ${id} (${reason}) delete failed: ${errorText(failure)}`);
     }
   }
+  const deleted = outcome === 'done';
   if (c.matter !== handle) {
     // A reset took the controller node meanwhile: its peers, names and hidden ids are gone anyway.
     console.log(`[lamp] removeLocal ${id} (${reason}) dropped: the controller node is gone`);
-    return true;
+    return { held: true, delete: outcome };
   }
   const held = deleted || (id !== '' && (await hidePeer(c, id)));
   if (handle?.node && (handle.node === peer || (id !== '' && safeId(handle.node) === id))) makeActive(handle, null);
   c.lamps = c.lamps.filter(lamp => lamp.id !== id);
   console.log(`[lamp] removeLocal ${id} (${reason}) ${deleted ? 'deleted' : 'ignored'}`);
-  return held;
+  return { held, delete: outcome };
 }
 
 /** Removes the other records of the new lamp's operational node, and unreadable peers with them. */

@@ -12,13 +12,15 @@ import {
   makeActive,
   nodeKey,
   removeLocal,
+  type Removal,
   safeId,
   showReading,
   usablePeer,
 } from './registry';
 import { holdStarts, startNow, startUnderWay, supersedeStart } from './startup';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
-import { writeLamps } from './storedLists';
+import { holdHidden, writeLamps } from './storedLists';
+import { peerKeysGone } from './peerStore';
 import { waitAtMost } from '../common/waits';
 import type { MatterHandle, SavedLamp } from './types';
 import type { PhoneController } from './PhoneController';
@@ -41,13 +43,12 @@ function endAddLampRun(c: PhoneController): void {
  * False when a reset took over meanwhile, which leaves nothing to do.
  */
 async function holdUntilStarted(c: PhoneController, id: string, started: Promise<boolean>): Promise<boolean> {
-  const hidden = c.ignoredPeers;
-  const hiddenHere = !hidden.has(id);
-  hidden.add(id);
+  // Hidden in memory only: should the removal not hold, no write in the meantime has stored it.
+  const release = c.ignoredPeers.has(id) ? undefined : holdHidden(c, id);
   c.lamps = c.lamps.filter(lamp => lamp.id !== id);
   c.publish();
   const ended = await started;
-  if (hiddenHere) hidden.delete(id);
+  release?.();
   return ended && !c.resetting;
 }
 
@@ -61,7 +62,22 @@ interface Forgotten {
   endpoint: MatterHandle['endpoint'];
 }
 
-/** Nothing stored changed: the lamp stays on the phone as it was, listed, usable and active again. */
+/**
+ * What a removal that did not hold changed of what is stored: a delete of the stack's that broke
+ * off may have taken some of the peer's entries before it stopped.
+ */
+async function whatChanged(handle: MatterHandle | null, id: string, removal: Removal): Promise<string> {
+  const unstored = 'the hidden list was not stored';
+  let gone: number | undefined = 0;
+  if (handle) gone = await peerKeysGone(handle.controller.id, id).catch(() => undefined);
+  const left = gone === undefined ? 'its stored entries could not be checked' : `${gone} of its stored entries gone`;
+  if (removal.delete === 'unfinished') return `the stack's delete is still running (${left} so far), ${unstored}`;
+  if (gone === 0) return 'nothing stored changed';
+  if (gone === undefined) return `the stack's delete broke off, ${left}, ${unstored}`;
+  return `the stack's delete removed ${gone} of its stored entries before it broke off, ${unstored}`;
+}
+
+/** The removal did not hold: the lamp stays on the phone as it was, listed, usable and active again. */
 function keepLamp(c: PhoneController, { id, card, hidden, handle, active, endpoint }: Forgotten): void {
   if (!hidden) c.ignoredPeers.delete(id);
   if (card && !c.lamps.some(lamp => lamp.id === id)) {
@@ -71,7 +87,15 @@ function keepLamp(c: PhoneController, { id, card, hidden, handle, active, endpoi
     handle.node = active;
     handle.endpoint = endpoint;
   }
-  console.warn(`[lamp] forget ${id}: nothing stored changed, the lamp stays`);
+}
+
+/** Stores the lamp list; a failure is only logged. */
+async function saveLamps(c: PhoneController): Promise<void> {
+  try {
+    await writeLamps(c);
+  } catch (failure) {
+    console.warn(`[lamp] forget: saving the lamp list failed: ${errorText(failure)}`);
+  }
 }
 
 /** Removes one lamp (the active one when no id is given) and activates the next saved lamp. */
@@ -103,7 +127,7 @@ export async function forget(c: PhoneController, id?: string): Promise<void> {
   const hidden = lampId !== undefined && c.ignoredPeers.has(lampId);
   const endpoint = handle?.endpoint ?? null;
 
-  let held = true;
+  let removal: Removal = { held: true, delete: 'not tried' };
   c.deleting = true;
   try {
     modeKeeperStop();
@@ -113,30 +137,29 @@ export async function forget(c: PhoneController, id?: string): Promise<void> {
       if (key && allPeers(c).some(other => safeId(other) !== lampId && nodeKey(other) === key)) {
         console.log(`[lamp] forget ${lampId}: shares ${key} with another peer, local record only`);
       }
-      held = await removeLocal(c, peer, 'forget');
+      removal = await removeLocal(c, peer, 'forget');
     } else if (!handle && lampId !== undefined) {
       // No node to delete it from: hidden, the next start clears what the stack keeps of it.
-      held = await hidePeer(c, lampId);
+      removal = { held: await hidePeer(c, lampId), delete: 'not tried' };
     }
   } finally {
     // Whatever happened above, the poll must come back to life.
     c.deleting = false;
   }
 
-  if (!held && lampId !== undefined) {
+  if (!removal.held && lampId !== undefined) {
     keepLamp(c, { id: lampId, card, hidden, handle, active, endpoint });
     c.publish();
+    console.warn(`[lamp] forget ${lampId}: ${await whatChanged(handle, lampId, removal)}, the lamp stays`);
+    // A start that ran while the forget waited has stored the list without the card.
+    await saveLamps(c);
     return;
   }
 
   if (lampId !== undefined) {
     c.lamps = c.lamps.filter(lamp => lamp.id !== lampId);
-    try {
-      await writeLamps(c);
-    } catch (failure) {
-      // The lamp is gone from the stack already; the next start rebuilds the list from its peers.
-      console.warn(`[lamp] forget: saving the lamp list failed: ${errorText(failure)}`);
-    }
+    // The lamp is gone from the stack already; should this fail, the next start rebuilds the list.
+    await saveLamps(c);
   }
 
   if (handle && wasActive && c.matter === handle && !handle.node) {

@@ -10,18 +10,11 @@ import type { LampBle } from '../matter/bleSearch';
 import { errorText } from './errors';
 import { logOnlineChange, syncFromDevice } from './live';
 import { loadModes, loadPrefs } from './prefs';
-import {
-  bindExisting,
-  clearBrokenPeers,
-  clearHiddenPeers,
-  findBrokenPeers,
-  loadIgnoredPeers,
-  loadLamps,
-} from './registry';
-import { UnparsableLampList, noteLampListUnread } from './storedLists';
+import { bindExisting, brokenPeers, clearBrokenPeers, clearHiddenPeers, loadLamps } from './registry';
+import { UnparsableLampList, noteHiddenListUnread, noteLampListUnread, readIgnoredPeers } from './storedLists';
 import { ATTESTATION_KEY } from './storeKeys';
 import { fireSchedule } from './timers';
-import { sleep, waitAtMost, withTimeout } from '../common/waits';
+import { sleep, tried, waitAtMost, withTimeout } from '../common/waits';
 import { OwnFailure } from '../common/ownFailure';
 import type { PhoneController } from './PhoneController';
 
@@ -131,15 +124,21 @@ async function loadStored(c: PhoneController, run: StartRun): Promise<void> {
     lampsUnread = !(failure instanceof UnparsableLampList);
   });
   if (!run.superseded) noteLampListUnread(c, lampsUnread);
+  let hiddenUnread = false;
   await loadInTime(
     c,
     run,
     'the ignored peers',
     async into => {
-      into.ignoredPeers = await loadIgnoredPeers();
+      into.ignoredPeers = await tried(readIgnoredPeers);
     },
-    () => (c.ignoredPeers = new Set()),
+    () => {
+      c.ignoredPeers = new Set();
+      // The store may still name hidden ids: until they are read, no new lamp may take one.
+      hiddenUnread = true;
+    },
   );
+  if (!run.superseded) noteHiddenListUnread(c, hiddenUnread);
 }
 
 /** Resets under way: each settles once its reset, with the start that it makes, has ended. */
@@ -304,19 +303,13 @@ export async function openController(c: PhoneController): Promise<void> {
   try {
     node = await openNode(c, superseded);
   } catch (failure) {
-    // One peer the stack cannot load fails the whole node. When the clean-up above could not
-    // clear it (or never knew of it), it goes now, and the node opens once more without it. A
-    // step out of time is left to the next start, as ever.
+    // A step out of time is left to the next start, as ever. Anything else may have been one
+    // passing fault of the store: the node opens once more, as it is.
     if (superseded() || timedOut(failure)) throw failure;
-    const broken = await cleanUp('looking for broken peers', findBrokenPeers(c, PHONE_NODE_ID));
-    if (!broken?.length) throw failure;
-    console.warn(
-      `[lamp] the controller did not open (${errorText(failure)}); clearing ${broken.join(',')}, then again`,
-    );
+    console.warn(`[lamp] the controller did not open (${errorText(failure)}); once more`);
     await closeLeftover(c);
-    await cleanUp('clearing broken peers', clearBrokenPeers(c, PHONE_NODE_ID, broken));
     if (superseded()) throw new StartSuperseded();
-    node = await openNode(c, superseded);
+    node = await openAgain(c, superseded);
   }
 
   c.matter = {
@@ -328,6 +321,28 @@ export async function openController(c: PhoneController): Promise<void> {
     color: ColorControlClient,
   };
   await bindExisting(c);
+}
+
+/**
+ * The second open. One peer that the stack cannot load fails the whole node: when this open fails
+ * too, the peers that failed to load in it (and hidden ones the clean-up could not clear) go, and
+ * the node opens a last time without them. A peer that loads is never touched.
+ */
+async function openAgain(c: PhoneController, superseded: () => boolean): Promise<ServerNode> {
+  try {
+    return await openNode(c, superseded);
+  } catch (failure) {
+    if (superseded() || timedOut(failure)) throw failure;
+    const broken = brokenPeers(c, await leftovers.get(c));
+    if (!broken.length) throw failure;
+    console.warn(
+      `[lamp] the controller did not open again (${errorText(failure)}); clearing ${broken.join(',')}, then once more`,
+    );
+    await closeLeftover(c);
+    await cleanUp('clearing broken peers', clearBrokenPeers(c, PHONE_NODE_ID, broken));
+    if (superseded()) throw new StartSuperseded();
+    return openNode(c, superseded);
+  }
 }
 
 function timedOut(failure: unknown): boolean {

@@ -1,6 +1,7 @@
 // The lists the key-value store keeps for the controller: the lamps' names and the ids of peers given
 // up on. Apart from the registry so that the clean-ups below it can write them too.
 import { kvStore } from '../platform/kvStore';
+import { tried, withTimeout } from '../common/waits';
 import { IGNORED_PEERS_KEY, LAMPS_KEY } from './storeKeys';
 import type { SavedLamp } from './types';
 import type { PhoneController } from './PhoneController';
@@ -101,6 +102,77 @@ export function rememberLamp(c: PhoneController, id: string): void {
   writeLamps(c).catch(() => undefined);
 }
 
-export function writeIgnoredPeers(c: PhoneController): Promise<void> {
-  return kvStore.setItem(IGNORED_PEERS_KEY, JSON.stringify([...c.ignoredPeers]));
+// --- the hidden ids ---
+
+/** A read of the hidden ids after the start gets as long as the start's loads. */
+const HIDDEN_READ_MS = 20000;
+
+/**
+ * Controllers whose start could not read the stored hidden ids, with what a later read found there.
+ * Until then the store may name ids that this process does not know of: none of them may go to a
+ * new lamp, and no write may drop them.
+ */
+const unreadHidden = new WeakMap<PhoneController, { found?: Set<string> }>();
+
+/** Ids hidden in memory only while a forget waits for a start: never stored from there. */
+const heldHidden = new WeakMap<PhoneController, Set<string>>();
+
+/** The stored hidden ids; a text that does not parse names none, a failed read fails. */
+export async function readIgnoredPeers(): Promise<Set<string>> {
+  const text = await kvStore.getItem(IGNORED_PEERS_KEY);
+  if (!text) return new Set();
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return new Set();
+  }
+  return new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : []);
+}
+
+/** Set by the start once it has tried to load the hidden ids: unread when the store did not hand them over. */
+export function noteHiddenListUnread(c: PhoneController, unread: boolean): void {
+  if (unread) unreadHidden.set(c, {});
+  else unreadHidden.delete(c);
+}
+
+/**
+ * The stored hidden ids that the start could not load: none when it loaded them; otherwise they
+ * are read now, and a read that still fails fails.
+ */
+export async function hiddenIdsUnloaded(c: PhoneController): Promise<ReadonlySet<string>> {
+  const unread = unreadHidden.get(c);
+  if (!unread) return new Set();
+  unread.found ??= await withTimeout(tried(readIgnoredPeers), HIDDEN_READ_MS, `no answer in ${HIDDEN_READ_MS} ms`);
+  return unread.found;
+}
+
+/** Hides `id` in memory only, until `release`: a forget that waits for a start may still keep the lamp. */
+export function holdHidden(c: PhoneController, id: string): () => void {
+  let held = heldHidden.get(c);
+  if (!held) heldHidden.set(c, (held = new Set()));
+  held.add(id);
+  c.ignoredPeers.add(id);
+  const set = c.ignoredPeers;
+  return () => {
+    held.delete(id);
+    set.delete(id);
+  };
+}
+
+/** The hidden ids that are meant to be stored: all of memory's but those held by a waiting forget. */
+export function hiddenForGood(c: PhoneController): string[] {
+  const held = heldHidden.get(c);
+  return [...c.ignoredPeers].filter(id => !held?.has(id));
+}
+
+/**
+ * Stores the hidden ids meant to be stored, with those the store held that the start could not
+ * load; while those still cannot be read, nothing is written over them (the write fails).
+ */
+export async function writeIgnoredPeers(c: PhoneController): Promise<void> {
+  const unloaded = await hiddenIdsUnloaded(c);
+  const ids = new Set(hiddenForGood(c));
+  for (const id of unloaded) ids.add(id);
+  await kvStore.setItem(IGNORED_PEERS_KEY, JSON.stringify([...ids]));
 }

@@ -202,6 +202,8 @@ export class LabPeer {
   deleteBehaviour: DeleteBehaviour = 'done';
   deleteFailure = new Error('delete failed');
   deleteCalls = 0;
+  /** How the stack's loading of the peer ended: "crashed" when it could not load it. */
+  readonly construction: { status: 'active' | 'crashed' } = { status: 'active' };
   readonly lifecycle: {
     isOnline: boolean;
     isCommissioned: boolean;

@@ -185,10 +185,10 @@ describe('rebuilding the list at start', () => {
 
 describe('local removal', () => {
   test.each([
-    ['a delete that completes', 'done', 'deleted', null],
-    ['a delete that fails', 'fail', 'ignored', ['peer1']],
-    ['a delete still running at 8 s', 'hang', 'ignored', ['peer1']],
-  ] as const)('%s', async (_name, behaviour, outcome, ignored) => {
+    ['a delete that completes', 'done', 'deleted', null, 'done'],
+    ['a delete that fails', 'fail', 'ignored', ['peer1'], 'failed'],
+    ['a delete still running at 8 s', 'hang', 'ignored', ['peer1'], 'unfinished'],
+  ] as const)('%s', async (_name, behaviour, outcome, ignored, ended) => {
     const w = world([
       { id: 'peer1', name: 'Кухня' },
       { id: 'peer2', name: 'Спальня' },
@@ -201,7 +201,7 @@ describe('local removal', () => {
     if (behaviour === 'hang') expect(w.c.lamps).toHaveLength(2);
     await jest.advanceTimersByTimeAsync(1);
     // Deleted, or hidden with the hidden ids stored: either way it holds beyond a restart.
-    await expect(removal).resolves.toBe(true);
+    await expect(removal).resolves.toEqual({ held: true, delete: ended });
     expect(w.c.lamps).toEqual([{ id: 'peer2', name: 'Спальня' }]);
     expect(w.c.matter).toMatchObject({ node: null, endpoint: null });
     expect(w.lines).toContain(`[lamp] removeLocal peer1 (forget) ${outcome}`);
@@ -220,7 +220,7 @@ describe('local removal', () => {
     kvStore.fail(IGNORED_PEERS_KEY, 'set');
     const removal = w.c.removeLocal(peer.asNode(), 'duplicate');
     await jest.advanceTimersByTimeAsync(8000);
-    await expect(removal).resolves.toBe(false);
+    await expect(removal).resolves.toEqual({ held: false, delete: 'unfinished' });
     peer.finishDelete();
     await settle();
     expect(w.c.ignoredPeers).toEqual(new Set(['peer1']));

@@ -173,11 +173,16 @@ describe('forgetting a lamp', () => {
   });
 
   test.each([
-    ['the active lamp, whose delete fails', 'peer1', 'fail'],
-    ['another lamp, whose delete still runs at 8 s', 'peer2', 'hang'],
+    ['the active lamp, whose delete fails', 'peer1', 'fail', 'nothing stored changed'],
+    [
+      'another lamp, whose delete still runs at 8 s',
+      'peer2',
+      'hang',
+      "the stack's delete is still running (0 of its stored entries gone so far), the hidden list was not stored",
+    ],
   ] as const)(
     '%s, with no write held: the lamp stays listed, usable and active as before',
-    async (_name, id, behaviour) => {
+    async (_name, id, behaviour, changed) => {
       const { w, peers } = threeLamps();
       peers[id === 'peer1' ? 0 : 1].deleteBehaviour = behaviour;
       kvStore.fail('*', 'set');
@@ -189,7 +194,7 @@ describe('forgetting a lamp', () => {
       expect(w.c.snapshot().lamps).toEqual(cards);
       expect(w.c.ignoredPeers.size).toBe(0);
       expect(w.c.matter).toMatchObject({ node: peers[0], endpoint: peers[0].endpoints.for(1) });
-      expect(w.lines).toContain(`[lamp] forget ${id}: nothing stored changed, the lamp stays`);
+      expect(w.lines).toContain(`[lamp] forget ${id}: ${changed}, the lamp stays`);
       expect(w.publishes()).toBeGreaterThan(before);
       await w.c.setLevel(10);
       expect(peers[0].labels).toContain(`levelControl.moveToLevel ${percentToLevel(10)}`);

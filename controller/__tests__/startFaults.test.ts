@@ -1,8 +1,9 @@
 // The start and the reset when the stores let them down: a lamp list that cannot be read, a store
-// that never answers, a reset that fails half-way.
+// that never answers, a controller node that does not open, a reset that fails half-way.
 import { keychain } from '../../lab/keychain';
 import { kvStore } from '../../lab/kvStore';
 import { LabController } from '../../lab/peers';
+import { VAULT_PREFIX } from '../../matter/vault';
 import { PhoneController } from '../PhoneController';
 import { ATTESTATION_KEY, IGNORED_PEERS_KEY, LAMPS_KEY, MODES_KEY, PREFS_KEY } from '../storeKeys';
 import { captureConsole, nodesToOpen, savedMode, settle, storedLamps } from './labWorld';
@@ -228,5 +229,75 @@ describe('a reset that fails after it took the node out', () => {
     expect(opening).toHaveBeenCalledTimes(2);
     expect(c).toMatchObject({ ready: true, error: null });
     expect(c.matter).not.toBeNull();
+  });
+});
+
+describe('a controller node that does not open', () => {
+  const ENTRY = (key: string) => `${VAULT_PREFIX}vemira-phone.${key}`;
+  const stored = () => [...keychain.entries.keys()].filter(service => service.includes('.nodes.'));
+
+  /** A node whose start fails with the stack's words; peer1 failed to load in it when `blamed`. */
+  function failingNode(blamed: boolean): LabController {
+    const lab = new LabController();
+    const broken = lab.lamp({ nodeId: 1n });
+    if (blamed) broken.construction.status = 'crashed';
+    lab.lamp({ nodeId: 2n });
+    lab.startStep = Promise.reject(new Error('vemira-phone.@1:1 initialization failed'));
+    lab.startStep.catch(() => undefined);
+    return lab;
+  }
+
+  /** Both peers' stored entries, listed in the node's index. */
+  function storePeers(): void {
+    const keys = ['nodes.peer1.endpoints.0.a', 'nodes.peer2.endpoints.0.a'];
+    const options = {};
+    for (const key of keys) keychain.entries.set(ENTRY(key), { username: 'v', password: '1', options });
+    keychain.entries.set(ENTRY('__index'), { username: 'index', password: JSON.stringify(keys), options });
+  }
+
+  test.each([
+    ['a peer failed to load', true],
+    ['no peer to blame', false],
+  ])('once, with %s: it opens again as it is, and nothing is wiped', async (_name, blamed) => {
+    storePeers();
+    const good = new LabController();
+    good.lamp({ nodeId: 1n });
+    good.lamp({ nodeId: 2n });
+    const opening = nodesToOpen(failingNode(blamed), good);
+    const c = new PhoneController();
+    await c.start();
+    expect(c).toMatchObject({ ready: true, error: null });
+    expect(opening).toHaveBeenCalledTimes(2);
+    expect(c.snapshot().lamps.map(lamp => lamp.id)).toEqual(['peer1', 'peer2']);
+    expect(stored()).toHaveLength(2);
+    expect(lines).toContain('[lamp] the controller did not open (vemira-phone.@1:1 initialization failed); once more');
+  });
+
+  test('twice: the peer that failed to load goes, nothing else, and the node opens without it', async () => {
+    storePeers();
+    // The node that opens at last no longer has the cleared peer; peer2 keeps its id.
+    const good = new LabController();
+    await good.peer().delete();
+    good.lamp({ nodeId: 2n });
+    const opening = nodesToOpen(failingNode(true), failingNode(true), good);
+    const c = new PhoneController();
+    await c.start();
+    expect(c).toMatchObject({ ready: true, error: null });
+    expect(opening).toHaveBeenCalledTimes(3);
+    expect(stored()).toEqual([ENTRY('nodes.peer2.endpoints.0.a')]);
+    expect(lines).toContain(
+      '[lamp] the controller did not open again (vemira-phone.@1:1 initialization failed); clearing peer1, then once more',
+    );
+    expect(c.snapshot().lamps.map(lamp => lamp.id)).toEqual(['peer2']);
+  });
+
+  test('twice, with no peer to blame: the start fails with the words of the stack, and nothing is wiped', async () => {
+    storePeers();
+    const opening = nodesToOpen(failingNode(false), failingNode(false), new LabController());
+    const c = new PhoneController();
+    await c.start();
+    expect(c).toMatchObject({ ready: false, error: 'vemira-phone.@1:1 initialization failed' });
+    expect(opening).toHaveBeenCalledTimes(2);
+    expect(stored()).toHaveLength(2);
   });
 });

@@ -101,6 +101,35 @@ describe('a forget while the start still opens the node', () => {
     expect(kvStore.data.get(IGNORED_PEERS_KEY)).toBe('["peer1"]');
   });
 
+  test('a removal that does not hold keeps the lamp, also when a hidden list was stored while it waited', async () => {
+    captureConsole();
+    const node = storedNode();
+    node.peers.get('peer1')!.deleteBehaviour = 'hang';
+    // The rebuild hides a half-made peer it cannot delete: it stores the hidden list meanwhile.
+    node.peer({ commissioned: false }).deleteBehaviour = 'fail';
+    const step = gate();
+    node.startStep = step.promise;
+    nodesToOpen(node);
+    const c = new PhoneController();
+    const starting = c.start();
+    await settle();
+    const forgetting = c.forget('peer1');
+    await settle();
+    step.open();
+    await starting;
+    node.startStep = Promise.resolve();
+    expect(JSON.parse(kvStore.data.get(IGNORED_PEERS_KEY)!)).toEqual(['peer3']);
+
+    kvStore.fail(IGNORED_PEERS_KEY, 'set');
+    await jest.advanceTimersByTimeAsync(8000);
+    await forgetting;
+    kvStore.heal();
+    expect(c.snapshot().lamps.map(card => card.name)).toEqual(['Кухня', 'Спальня']);
+
+    const next = await restarted(node);
+    expect(next.snapshot().lamps.map(card => card.name)).toEqual(['Кухня', 'Спальня']);
+  });
+
   test('a reset during the wait wins: nothing of the forget is stored', async () => {
     captureConsole();
     const node = storedNode();
