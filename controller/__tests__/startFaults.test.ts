@@ -185,6 +185,25 @@ describe('a store that never answers at start', () => {
   );
 });
 
+test('a hidden list that the start could not read is never written over: a later write keeps what it names', async () => {
+  kvStore.data.set(IGNORED_PEERS_KEY, '["peer9"]');
+  kvStore.fail(IGNORED_PEERS_KEY, 'get');
+  const { c, lab } = twoLampPhone();
+  await c.start();
+  expect(c).toMatchObject({ ready: true, error: null });
+  lab.peers.get('peer2')!.deleteBehaviour = 'fail';
+
+  // Still unreadable: hiding the lamp cannot be stored, so the removal does not hold.
+  await c.forget('peer2');
+  expect(kvStore.data.get(IGNORED_PEERS_KEY)).toBe('["peer9"]');
+  expect(c.snapshot().lamps.map(lamp => lamp.id)).toEqual(['peer1', 'peer2']);
+
+  kvStore.heal();
+  await c.forget('peer2');
+  expect(JSON.parse(kvStore.data.get(IGNORED_PEERS_KEY)!)).toEqual(['peer2', 'peer9']);
+  expect(c.snapshot().lamps.map(lamp => lamp.id)).toEqual(['peer1']);
+});
+
 describe('a write of the rebuilt list that never answers', () => {
   test('fails the start after 20 s with its text; a late answer changes nothing; the next start goes on', async () => {
     kvStore.data.set(LAMPS_KEY, JSON.stringify(NAMES));
