@@ -2,32 +2,23 @@
 // the next start still opens, with the other lamps, also when a store call fails on the way; the id
 // of the hidden peer never goes to a lamp added later, also while the hidden list cannot be read;
 // and a forget whose removal did not hold keeps the lamp and says what changed.
-import { QrPairingCodeCodec } from '@matter/types';
 import { keychain } from '../../lab/keychain';
 import { kvStore } from '../../lab/kvStore';
 import type { VirtualBleLamp } from '../../lab/bleLamp';
-import { LAB_WIFI, lampLab } from '../../lab/lampLab';
+import { LAB_WIFI } from '../../lab/lampLab';
 import { LAMP_MANUAL_CODE } from '../../lab/site';
 import { VAULT_PREFIX } from '../../matter/vault';
 import { percentToLevel } from '../light';
-import { ADD_LAMP_LIMITS } from '../commissioning';
 import { IGNORED_PEERS_KEY } from '../storeKeys';
 import type { PhoneController } from '../PhoneController';
-import { captureConsole, untilWithin } from './labWorld';
+import { ADD_LAMP_LIMITS } from '../commissioning';
+import { installEndToEndHooks, lab, lines, qrCode, until } from './endToEndWorld';
 
-jest.setTimeout(120_000);
+installEndToEndHooks();
 
-const lab = lampLab();
-const until = untilWithin(30_000);
 const INDEX = `${VAULT_PREFIX}vemira-phone.__index`;
 const peerEntries = (id: string) =>
   [...keychain.entries.keys()].filter(service => service.startsWith(`${VAULT_PREFIX}vemira-phone.nodes.${id}.`));
-
-afterEach(async () => {
-  await lab.clear();
-  jest.restoreAllMocks();
-});
-afterAll(() => lab.close());
 
 /** A started phone that has added the lab lamp; the phone keeps the Wi‑Fi for the next one. */
 async function phoneWithLamp(): Promise<PhoneController> {
@@ -45,19 +36,7 @@ async function secondLampLeft() {
   await lab.lamp();
   const second = await lab.lamp({ passcode: 24681357, discriminator: 0x123 });
   const phone = await phoneWithLamp();
-  await phone.commission(
-    QrPairingCodeCodec.encode([
-      {
-        version: 0,
-        vendorId: 0xfff1,
-        productId: 0x8000,
-        flowType: 0,
-        discoveryCapabilities: 2,
-        discriminator: 0x123,
-        passcode: 24681357,
-      },
-    ]),
-  );
+  await phone.commission(qrCode(24681357, 0x123));
   await phone.renameLamp('peer2', 'Спальня');
   keychain.failFrom('reset', 3);
   await phone.forget('peer1');
@@ -75,7 +54,6 @@ async function opensWithSecondLamp(next: PhoneController, second: VirtualBleLamp
 }
 
 test('the secure store failing from the third delete on: the next start opens with the other lamp', async () => {
-  const lines = captureConsole();
   const { phone, second } = await secondLampLeft();
   // The stack got part of the way: the peer is hidden, and most of its data is still stored.
   expect(lines).toContain('[lamp] removeLocal peer1 (forget) ignored');
@@ -112,7 +90,6 @@ describe('a forget whose removal did not hold: the card stays, the log says what
       true,
     ],
   ])('%s', async (_name, fault, torn) => {
-    const lines = captureConsole();
     const lamp = await lab.lamp();
     const phone = await phoneWithLamp();
     await phone.renameLamp('peer1', 'Кухня');
@@ -148,7 +125,6 @@ describe('a store call failing at the start after such a forget: the start opens
     ['the read of the index fails once during the clean-up', () => keychain.failOnce(INDEX, 'get')],
     ['the write of the index fails once during the clean-up', () => keychain.failOnce(INDEX, 'set')],
   ])('%s', async (_name, fault) => {
-    captureConsole();
     const { phone, second } = await secondLampLeft();
     const next = await lab.restart(phone);
     fault();
@@ -160,7 +136,6 @@ describe('a store call failing at the start after such a forget: the start opens
 });
 
 test('a hidden list that cannot be read at all: the other lamp works, and the next start that reads it clears the hidden one', async () => {
-  captureConsole();
   const { phone, second } = await secondLampLeft();
   const next = await lab.restart(phone);
   kvStore.fail(IGNORED_PEERS_KEY, 'get');
@@ -214,7 +189,6 @@ async function keptAfterRestart(phone: PhoneController, lamp: VirtualBleLamp, id
 }
 
 test('a hidden id whose release could not be stored is never given to a lamp added later', async () => {
-  captureConsole();
   const { lamp, next } = await hiddenIdFreed();
   next.rememberWifi(LAB_WIFI.ssid, LAB_WIFI.password);
   await next.commission(LAMP_MANUAL_CODE);
@@ -224,27 +198,22 @@ test('a hidden id whose release could not be stored is never given to a lamp add
 });
 
 test('while the hidden list cannot be read, no lamp is added; once it can, the new lamp takes no hidden id', async () => {
-  captureConsole();
   const { lamp, next: cleared } = await hiddenIdFreed();
   kvStore.fail(IGNORED_PEERS_KEY, 'get');
   const next = await lab.restart(cleared);
   await next.start();
   expect(next).toMatchObject({ ready: true, error: null });
-  const pause = ADD_LAMP_LIMITS.pauseMs;
+  // The hooks put the pause back after the test.
   ADD_LAMP_LIMITS.pauseMs = 300;
-  try {
-    const texts: string[] = [];
-    next.subscribe(state => void (state.commissioning && texts.push(state.commissioning)));
-    next.rememberWifi(LAB_WIFI.ssid, LAB_WIFI.password);
-    const adding = next.commission(LAMP_MANUAL_CODE);
-    const refused = 'Повторяю подключение. Список удалённых ламп не прочитан: хранилище телефона не ответило';
-    await until(() => texts.includes(refused));
-    expect([...next.matter!.controller.peers].map(peer => peer.id)).toEqual([]);
-    kvStore.heal();
-    await adding;
-  } finally {
-    ADD_LAMP_LIMITS.pauseMs = pause;
-  }
+  const texts: string[] = [];
+  next.subscribe(state => void (state.commissioning && texts.push(state.commissioning)));
+  next.rememberWifi(LAB_WIFI.ssid, LAB_WIFI.password);
+  const adding = next.commission(LAMP_MANUAL_CODE);
+  const refused = 'Повторяю подключение. Список удалённых ламп не прочитан: хранилище телефона не ответило';
+  await until(() => texts.includes(refused));
+  expect([...next.matter!.controller.peers].map(peer => peer.id)).toEqual([]);
+  kvStore.heal();
+  await adding;
   const [added] = next.snapshot().lamps;
   expect(added!.id).not.toBe('peer1');
   await keptAfterRestart(next, lamp, added!.id);
